@@ -1,0 +1,96 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The development default of the password key; refused when NODE_ENV=production. */
+export const DEV_PASSWORD_KEY = 'pelorin-dev-key1';
+
+export interface ReleaseInfo {
+  version: number;
+  note: string;
+  url: string;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** `sqlite:<file>` or a postgres:// URL */
+  databaseUrl: string;
+  passwordKey: string;
+  initialPassword: string;
+  tokenTtlHours: number;
+  /** newest release per `${appid}:${deviceType}`; `*` stands for any app id */
+  releases: Record<string, ReleaseInfo>;
+  /** folder of the built app served at `/`; absent when not built */
+  appDir: string | undefined;
+  production: boolean;
+}
+
+export class ConfigError extends Error {}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function releases(raw: string | undefined): Record<string, ReleaseInfo> {
+  if (raw === undefined || raw.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new ConfigError('APP_RELEASES must be JSON: {"<appid>:<android|ios>": {"version": 1150, "note": "…", "url": "…"}}');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ConfigError('APP_RELEASES must be a JSON object keyed by "<appid>:<deviceType>"');
+  }
+  const out: Record<string, ReleaseInfo> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    const v = value as Partial<ReleaseInfo>;
+    if (!/^[^:]+:(android|ios)$/.test(key) || !Number.isInteger(v?.version) || typeof v?.url !== 'string') {
+      throw new ConfigError(`APP_RELEASES entry "${key}" needs a key "<appid>:<android|ios>", a whole-number version and a url`);
+    }
+    out[key] = { version: v.version as number, note: typeof v.note === 'string' ? v.note : '', url: v.url };
+  }
+  return out;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  const passwordKey = env.PASSWORD_KEY ?? DEV_PASSWORD_KEY;
+  if (Buffer.byteLength(passwordKey, 'utf8') !== 16) {
+    throw new ConfigError('PASSWORD_KEY must be exactly 16 bytes (16 ASCII characters)');
+  }
+  if (production && passwordKey === DEV_PASSWORD_KEY) {
+    throw new ConfigError('PASSWORD_KEY is the development default; set a key of your own when NODE_ENV=production');
+  }
+  const initialPassword = env.INITIAL_PASSWORD ?? '860397';
+  if (initialPassword.length < 6 || initialPassword.length > 64) {
+    throw new ConfigError('INITIAL_PASSWORD must be 6 to 64 characters');
+  }
+  const databaseUrl = env.DATABASE_URL && env.DATABASE_URL !== ''
+    ? env.DATABASE_URL
+    : `sqlite:${path.join(serverRoot, 'data', 'pelorin.sqlite')}`;
+  if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must start with "sqlite:" or "postgres://"');
+  }
+  const host = env.HOST && env.HOST !== '' ? env.HOST : '127.0.0.1';
+  const appDir = env.APP_DIR ?? path.resolve(serverRoot, '..', 'app', 'dist');
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host,
+    databaseUrl,
+    passwordKey,
+    initialPassword,
+    tokenTtlHours: int(env, 'TOKEN_TTL_HOURS', 12, 1, 24 * 90),
+    releases: releases(env.APP_RELEASES),
+    appDir,
+    production,
+  };
+}

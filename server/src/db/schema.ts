@@ -1,0 +1,91 @@
+import type { Generated } from 'kysely';
+
+// Times are epoch milliseconds; booleans are 0/1 so both engines agree.
+
+export interface HospitalTable {
+  id: Generated<number>;
+  name: string;
+  created_at: number;
+}
+
+export interface DiseaseAreaTable {
+  id: Generated<number>;
+  hospital_id: number;
+  name: string;
+  code: string;
+  created_at: number;
+}
+
+export interface RoleTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface RolePermissionTable {
+  role_id: number;
+  code: string;
+}
+
+export interface AppUserTable {
+  id: Generated<number>;
+  hospital_id: number;
+  account: string;
+  name: string;
+  role_id: number;
+  password_hash: string;
+  /** 1 when the account's own codes replace its role's codes */
+  own_permissions: number;
+  created_at: number;
+}
+
+export interface UserPermissionTable {
+  user_id: number;
+  code: string;
+}
+
+export interface UserDiseaseAreaTable {
+  user_id: number;
+  disease_area_id: number;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  user_id: number;
+  hospital_id: number;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface LoginAttemptTable {
+  key: string;
+  failures: number;
+  last_failure_at: number;
+}
+
+export interface DiseaseTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  /** 0 none, 1 possible, 2 definite nutritional implications */
+  risk_level: number;
+}
+
+export interface DiagnosisTypeTable {
+  id: Generated<number>;
+  type_name: string;
+  sort: number;
+}
+
+export interface Database {
+  hospital: HospitalTable;
+  disease_area: DiseaseAreaTable;
+  role: RoleTable;
+  role_permission: RolePermissionTable;
+  app_user: AppUserTable;
+  user_permission: UserPermissionTable;
+  user_disease_area: UserDiseaseAreaTable;
+  session: SessionTable;
+  login_attempt: LoginAttemptTable;
+  disease: DiseaseTable;
+  diagnosis_type: DiagnosisTypeTable;
+}

@@ -1,0 +1,26 @@
+import type { DbOrTx } from '../db/database.js';
+import { contains } from './sql.js';
+
+export interface DiseaseRecord {
+  id: number;
+  code: string;
+  name: string;
+}
+
+/** Diagnoses whose code or name contains the keyword, codes first in code order. */
+export function searchDiseases(db: DbOrTx, keyword: string, limit = 50): Promise<DiseaseRecord[]> {
+  return db.selectFrom('disease').select(['id', 'code', 'name'])
+    .where((eb) => eb.or([contains('code', keyword), contains('name', keyword)]))
+    .orderBy('code').limit(limit).execute();
+}
+
+/** Nutritional-risk level per diagnosis code (0 none, 1 possible, 2 definite). */
+export async function riskLevels(db: DbOrTx, codes: readonly string[]): Promise<Map<string, number>> {
+  if (codes.length === 0) return new Map();
+  const rows = await db.selectFrom('disease').select(['code', 'risk_level']).where('code', 'in', [...codes]).execute();
+  return new Map(rows.map((r) => [r.code, r.risk_level]));
+}
+
+export function listDiagnosisTypes(db: DbOrTx): Promise<{ id: number; typeName: string }[]> {
+  return db.selectFrom('diagnosis_type').select(['id', 'type_name as typeName']).orderBy('sort').execute();
+}

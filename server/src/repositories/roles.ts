@@ -1,0 +1,32 @@
+import type { DbOrTx } from '../db/database.js';
+
+export interface RoleRecord {
+  id: number;
+  name: string;
+}
+
+export function listRoles(db: DbOrTx): Promise<RoleRecord[]> {
+  return db.selectFrom('role').select(['id', 'name']).orderBy('id').execute();
+}
+
+export function findRole(db: DbOrTx, id: number): Promise<RoleRecord | undefined> {
+  return db.selectFrom('role').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
+}
+
+export function findRoleByName(db: DbOrTx, name: string): Promise<RoleRecord | undefined> {
+  return db.selectFrom('role').select(['id', 'name']).where('name', '=', name).executeTakeFirst();
+}
+
+export async function addRole(db: DbOrTx, name: string): Promise<number> {
+  const row = await db.insertInto('role').values({ name }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function renameRole(db: DbOrTx, id: number, name: string): Promise<void> {
+  await db.updateTable('role').set({ name }).where('id', '=', id).execute();
+}
+
+export async function deleteRole(db: DbOrTx, id: number): Promise<void> {
+  await db.deleteFrom('role_permission').where('role_id', '=', id).execute();
+  await db.deleteFrom('role').where('id', '=', id).execute();
+}

@@ -1,0 +1,51 @@
+import type { DbOrTx } from '../db/database.js';
+
+export async function createSession(db: DbOrTx, s: { tokenHash: string; userId: number; hospitalId: number; ttlMs: number }): Promise<void> {
+  const now = Date.now();
+  await db.insertInto('session').values({
+    token_hash: s.tokenHash, user_id: s.userId, hospital_id: s.hospitalId, expires_at: now + s.ttlMs, created_at: now,
+  }).execute();
+  // expired sessions of this account are of no further use
+  await db.deleteFrom('session').where('user_id', '=', s.userId).where('expires_at', '<=', now).execute();
+}
+
+export async function extendSession(db: DbOrTx, tokenHash: string, ttlMs: number): Promise<void> {
+  await db.updateTable('session').set({ expires_at: Date.now() + ttlMs }).where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteSession(db: DbOrTx, tokenHash: string): Promise<void> {
+  await db.deleteFrom('session').where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteSessionsOf(db: DbOrTx, userId: number): Promise<void> {
+  await db.deleteFrom('session').where('user_id', '=', userId).execute();
+}
+
+/** Failed sign-ins per key; after FREE_FAILURES each further try waits twice as long. */
+const FREE_FAILURES = 5;
+const MAX_WAIT_MS = 15 * 60 * 1000;
+
+export function waitAfter(failures: number): number {
+  if (failures < FREE_FAILURES) return 0;
+  return Math.min(1000 * 2 ** (failures - FREE_FAILURES), MAX_WAIT_MS);
+}
+
+/** Milliseconds the key must still wait before its next try (0 = may try now). */
+export async function throttleWait(db: DbOrTx, key: string, now = Date.now()): Promise<number> {
+  const row = await db.selectFrom('login_attempt').select(['failures', 'last_failure_at']).where('key', '=', key).executeTakeFirst();
+  if (!row) return 0;
+  return Math.max(0, row.last_failure_at + waitAfter(row.failures) - now);
+}
+
+export async function recordFailure(db: DbOrTx, key: string, now = Date.now()): Promise<void> {
+  const row = await db.selectFrom('login_attempt').select('failures').where('key', '=', key).executeTakeFirst();
+  if (row) {
+    await db.updateTable('login_attempt').set({ failures: row.failures + 1, last_failure_at: now }).where('key', '=', key).execute();
+  } else {
+    await db.insertInto('login_attempt').values({ key, failures: 1, last_failure_at: now }).execute();
+  }
+}
+
+export async function clearFailures(db: DbOrTx, key: string): Promise<void> {
+  await db.deleteFrom('login_attempt').where('key', '=', key).execute();
+}

@@ -1,0 +1,58 @@
+import type { DbOrTx } from '../db/database.js';
+import { contains } from './sql.js';
+
+/** A ward as it travels: `DiseaseArea`. */
+export interface WardRecord {
+  id: number;
+  name: string;
+  diseaseAreaCode: string;
+  hospitalId: number;
+}
+
+const columns = ['id', 'name', 'code as diseaseAreaCode', 'hospital_id as hospitalId'] as const;
+
+export function listWards(db: DbOrTx, hospitalId: number, keywords = ''): Promise<WardRecord[]> {
+  let q = db.selectFrom('disease_area').select(columns).where('hospital_id', '=', hospitalId).orderBy('id');
+  if (keywords !== '') q = q.where(contains('name', keywords));
+  return q.execute();
+}
+
+export function findWard(db: DbOrTx, id: number): Promise<WardRecord | undefined> {
+  return db.selectFrom('disease_area').select(columns).where('id', '=', id).executeTakeFirst();
+}
+
+export function findWards(db: DbOrTx, ids: readonly number[]): Promise<WardRecord[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db.selectFrom('disease_area').select(columns).where('id', 'in', [...ids]).orderBy('id').execute();
+}
+
+/** Which of name and code already belong to another ward of the hospital. */
+export async function wardClash(
+  db: DbOrTx,
+  ward: { hospitalId: number; name: string; code: string },
+  exceptId?: number,
+): Promise<'name' | 'code' | null> {
+  let q = db.selectFrom('disease_area').select(['name', 'code']).where('hospital_id', '=', ward.hospitalId)
+    .where((eb) => eb.or([eb('name', '=', ward.name), eb('code', '=', ward.code)]));
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
+  const rows = await q.execute();
+  if (rows.some((r) => r.name === ward.name)) return 'name';
+  if (rows.some((r) => r.code === ward.code)) return 'code';
+  return null;
+}
+
+export async function addWard(db: DbOrTx, ward: { hospitalId: number; name: string; code: string }): Promise<number> {
+  const row = await db.insertInto('disease_area')
+    .values({ hospital_id: ward.hospitalId, name: ward.name, code: ward.code, created_at: Date.now() })
+    .returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateWard(db: DbOrTx, id: number, ward: { hospitalId: number; name: string; code: string }): Promise<void> {
+  await db.updateTable('disease_area').set({ hospital_id: ward.hospitalId, name: ward.name, code: ward.code })
+    .where('id', '=', id).execute();
+}
+
+export async function deleteWard(db: DbOrTx, id: number): Promise<void> {
+  await db.deleteFrom('disease_area').where('id', '=', id).execute();
+}

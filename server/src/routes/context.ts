@@ -1,0 +1,7 @@
+import type { Config } from '../config.js';
+import type { Db } from '../db/database.js';
+
+export interface RouteContext {
+  db: Db;
+  config: Config;
+}
