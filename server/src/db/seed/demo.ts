@@ -44,7 +44,8 @@ export async function isEmpty(db: Db): Promise<boolean> {
 /** Seeds the demo data when the database holds no hospital and no account. */
 export async function seedDemo(db: Db, initialPassword: string): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
-  const passwordHash = await hashPassword(initialPassword);
+  // one salt per account: hash each separately
+  const hashes = await Promise.all(ACCOUNTS.map(() => hashPassword(initialPassword)));
   await db.transaction().execute(async (tx) => {
     const now = Date.now();
     const wardIds: number[] = [];
@@ -64,10 +65,10 @@ export async function seedDemo(db: Db, initialPassword: string): Promise<boolean
       roleIds.set(r.name, id);
       await tx.insertInto('role_permission').values(r.codes.map((code) => ({ role_id: id, code }))).execute();
     }
-    for (const a of ACCOUNTS) {
+    for (const [i, a] of ACCOUNTS.entries()) {
       const { id } = await tx.insertInto('app_user').values({
         hospital_id: firstHospital, account: a.account, name: a.name, role_id: roleIds.get(a.role)!,
-        password_hash: passwordHash, own_permissions: 0, created_at: now,
+        password_hash: hashes[i]!, own_permissions: 0, created_at: now,
       }).returning('id').executeTakeFirstOrThrow();
       await tx.insertInto('user_disease_area').values(a.wards.map((i) => ({ user_id: id, disease_area_id: wardIds[i]! }))).execute();
     }

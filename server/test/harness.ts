@@ -1,0 +1,98 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { createDb, type Db } from '../src/db/database.js';
+import { migrate } from '../src/db/migrate.js';
+import { seedDemo } from '../src/db/seed/demo.js';
+import { encryptPassword } from '../src/domain/password.js';
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
+export const engines: ('sqlite' | 'postgres')[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface Reply {
+  code: number;
+  message: string;
+  object?: any;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  /** GET with query parameters */
+  get(path: string, query?: Record<string, unknown>, token?: string): Promise<Reply>;
+  /** POST with query parameters and the body `{}` */
+  postQuery(path: string, query?: Record<string, unknown>, token?: string): Promise<Reply>;
+  /** POST with a JSON body */
+  postJson(path: string, body: unknown, token?: string): Promise<Reply>;
+  /** signs in with the demo data and answers the token */
+  login(account: string, password?: string, hospitalId?: number): Promise<string>;
+  cipher(plain: string): string;
+  close(): Promise<void>;
+}
+
+function qs(query: Record<string, unknown> = {}): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) if (v !== undefined) params.set(k, String(v));
+  const text = params.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+async function freshDatabaseUrl(engine: 'sqlite' | 'postgres'): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (engine === 'sqlite') return { url: 'sqlite::memory:', drop: async () => {} };
+  const admin = process.env.TEST_DATABASE_URL!;
+  const name = `pelorin_test_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`create database ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export async function startServer(
+  engine: 'sqlite' | 'postgres',
+  env: Record<string, string> = {},
+  opts: { seed?: boolean } = {},
+): Promise<TestServer> {
+  const { url, drop } = await freshDatabaseUrl(engine);
+  const config = loadConfig({ ...env, DATABASE_URL: url, APP_DIR: '/nonexistent' } as NodeJS.ProcessEnv);
+  const db = createDb(url);
+  await migrate(db);
+  if (opts.seed !== false) await seedDemo(db, config.initialPassword);
+  const app = await buildApp({ config, db });
+  const headers = (token?: string) => ({ token: token ?? '', 'content-type': 'application/json' });
+  const parse = (body: string): Reply => JSON.parse(body) as Reply;
+  const server: TestServer = {
+    app, db, config,
+    get: async (path, query, token) =>
+      parse((await app.inject({ method: 'GET', url: `/nutrition${path}${qs(query)}`, headers: { token: token ?? '' } })).body),
+    postQuery: async (path, query, token) =>
+      parse((await app.inject({ method: 'POST', url: `/nutrition${path}${qs(query)}`, headers: headers(token), payload: '{}' })).body),
+    postJson: async (path, body, token) =>
+      parse((await app.inject({ method: 'POST', url: `/nutrition${path}`, headers: headers(token), payload: JSON.stringify(body) })).body),
+    cipher: (plain) => encryptPassword(plain, config.passwordKey),
+    login: async (account, password = config.initialPassword, hospitalId = 1) => {
+      const r = await server.postQuery('/user/login', { hospitalId, account, password: server.cipher(password) });
+      if (r.code !== 1) throw new Error(`login ${account} failed: ${r.message}`);
+      return r.object.token as string;
+    },
+    close: async () => {
+      await app.close();
+      await db.destroy();
+      await drop();
+    },
+  };
+  return server;
+}
