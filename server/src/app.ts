@@ -8,6 +8,7 @@ import { ok, registerEnvelope } from './plugins/envelope.js';
 import type { RouteContext } from './routes/context.js';
 import { dicRoutes } from './routes/dic.js';
 import { roleRoutes } from './routes/role.js';
+import { screenRoutes } from './routes/screen.js';
 import { sessionRoutes } from './routes/session.js';
 import { userRoutes } from './routes/user.js';
 import { versionRoutes } from './routes/version.js';
@@ -22,7 +23,7 @@ export interface AppOptions {
 
 /** Route groups under the context path; later groups add themselves here. */
 const routeGroups: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [
-  sessionRoutes, userRoutes, dicRoutes, roleRoutes, versionRoutes,
+  sessionRoutes, userRoutes, dicRoutes, roleRoutes, versionRoutes, screenRoutes,
 ];
 
 export async function buildApp({ config, db, logger = false }: AppOptions): Promise<FastifyInstance> {
