@@ -1,0 +1,26 @@
+import { jsonBody, none, query, queryEmptyBody } from './styles';
+
+export const dataManage = {
+  getPatients: query('/patient/queryAll'),
+  getDiseaseArea: query('/dic/diseaseArea/queryByGroup'),
+  getPatientDetails: query('/patient/queryDetail'),
+  addPatient: jsonBody('/patient/add'),
+  deletePatient: queryEmptyBody('/patient/deletePatient'),
+  editPatient: jsonBody('/patient/editPatient'),
+  cancelLeaveHos: jsonBody('/patient/cancelLeaveHos'),
+  leaveHos: jsonBody('/patient/leaveHos'),
+  exchangeDept: queryEmptyBody('/patient/exchangeDept'),
+  getDiseaseList: query('/dic/queryDisease'),
+  getPatientsByName: query('/patient/queryByNameOrInHosNo'),
+  addScreen: jsonBody('/screen/add'),
+  commitScreen: jsonBody('/screen/commit'),
+  delScreen: queryEmptyBody('/screen/delScreen'),
+  getScreenByPatientId: query('/screen/queryByPatientId'),
+  getScreenById: query('/screen/queryById'),
+  calZ: jsonBody('/screen/calZ'),
+  updateScreen: jsonBody('/screen/update'),
+  updateScreenAudit: queryEmptyBody('/screen/updateAudit'),
+  updateScreenReviewStatus: queryEmptyBody('/screen/updateReviewStatus'),
+  getDiagnosisTypeList: none('/dic/diagnosisTypeList'),
+  getVersionInfo: queryEmptyBody('/version/getVersionInfo'),
+};

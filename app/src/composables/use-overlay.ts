@@ -1,0 +1,31 @@
+import { onScopeDispose, ref, watch, type Ref } from 'vue';
+
+export const OVERLAY_TOP = 999;
+export const OVERLAY_BEHIND = -1;
+export const LOWER_AFTER_MS = 250;
+
+/**
+ * An overlay is raised at once when it opens and lowered 250 ms after it closes, so its
+ * closing animation stays visible; opening again within the 250 ms cancels the lowering.
+ */
+export function useOverlay(open: Ref<boolean>): { zIndex: Ref<number> } {
+  const zIndex = ref(open.value ? OVERLAY_TOP : OVERLAY_BEHIND);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancel = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  watch(open, (isOpen) => {
+    cancel();
+    if (isOpen) {
+      zIndex.value = OVERLAY_TOP;
+    } else {
+      timer = setTimeout(() => {
+        timer = undefined;
+        zIndex.value = OVERLAY_BEHIND;
+      }, LOWER_AFTER_MS);
+    }
+  });
+  onScopeDispose(cancel);
+  return { zIndex };
+}

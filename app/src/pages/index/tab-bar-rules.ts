@@ -1,0 +1,32 @@
+import { ADMIN_ROLE } from '../../common/units/local-store';
+
+export interface TabEntry {
+  number: 1 | 2 | 3 | 4;
+  text: string;
+  icon: string;
+}
+
+export const TAB_ENTRIES: readonly TabEntry[] = [
+  { number: 1, text: '患儿管理', icon: 'friends-o' },
+  { number: 2, text: '审核评估', icon: 'todo-list-o' },
+  { number: 3, text: '用户管理', icon: 'manager-o' },
+  { number: 4, text: '我的信息', icon: 'user-o' },
+];
+
+/**
+ * The entries a user sees: administration only for the role "管理员"; review unless the
+ * permission list is non-empty and holds neither "32" nor "42" (a missing list counts as empty).
+ */
+export function tabEntries(role: string | undefined, list: readonly string[] | null | ''): TabEntry[] {
+  const codes = Array.isArray(list) ? list : [];
+  return TAB_ENTRIES.filter((e) => {
+    if (e.number === 3) return role === ADMIN_ROLE;
+    if (e.number === 2) return codes.length === 0 || codes.includes('32') || codes.includes('42');
+    return true;
+  });
+}
+
+/** Each entry's share of the width. */
+export function tabWidth(count: number): string {
+  return count === 4 ? '25%' : count === 3 ? '33.33333%' : '50%';
+}

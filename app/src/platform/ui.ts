@@ -1,0 +1,39 @@
+import { closeToast, showConfirmDialog, showDialog, showToast as vantToast, showLoadingToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+
+/** A short message without icon. */
+export function showToast(message: string, duration = 2000): void {
+  vantToast({ message, duration, forbidClick: false });
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+}
+
+/** A modal dialog; resolves true when confirmed, false when cancelled. */
+export async function showModal(o: ModalOptions): Promise<boolean> {
+  const options = {
+    title: o.title, message: o.content ?? '', confirmButtonText: o.confirmText ?? '确定',
+    cancelButtonText: o.cancelText ?? '取消', confirmButtonColor: '#326BE6',
+  };
+  try {
+    if (o.showCancel === false) await showDialog(options);
+    else await showConfirmDialog(options);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function showLoading(message = '加载中...'): void {
+  showLoadingToast({ message, forbidClick: true, duration: 0 });
+}
+
+export function hideLoading(): void {
+  closeToast();
+}

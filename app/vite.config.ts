@@ -1,0 +1,26 @@
+import { defineConfig, loadEnv } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+
+// The password key is the server's PASSWORD_KEY setting, with the same development default.
+const DEV_PASSWORD_KEY = 'pelorin-dev-key1';
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), ''), ...process.env };
+  const passwordKey = env.PASSWORD_KEY ?? DEV_PASSWORD_KEY;
+  if (new TextEncoder().encode(passwordKey).length !== 16) throw new Error('PASSWORD_KEY must be exactly 16 bytes');
+  const server = env.PELORIN_SERVER ?? 'http://127.0.0.1:8080';
+  return {
+    base: './',
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+    define: { __PASSWORD_KEY__: JSON.stringify(passwordKey) },
+    build: { target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 600 },
+    // development: hot reload here, the server behind /nutrition
+    server: { host: '127.0.0.1', port: 5173, proxy: { '/nutrition': { target: server, changeOrigin: false } } },
+    test: {
+      environment: 'happy-dom',
+      include: ['src/**/*.test.ts'],
+    },
+  };
+});
