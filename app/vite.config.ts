@@ -21,6 +21,8 @@ export default defineConfig(({ mode }) => {
     test: {
       environment: 'happy-dom',
       include: ['src/**/*.test.ts'],
+      // Vant's styles come as CSS files: let vite transform them
+      server: { deps: { inline: ['vant'] } },
     },
   };
 });
