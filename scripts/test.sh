@@ -3,13 +3,15 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure.sh
-npx tsc -p server/tsconfig.json
-npx tsc -p packages/growth/tsconfig.json
+echo "== type checks"
+for p in server packages/growth e2e bench; do npx tsc -p "$p/tsconfig.json"; done
+npm run --silent -w @pelorin/app typecheck
+echo "== growth"
 npx vitest run --root packages/growth
+echo "== server"
 npx vitest run --root server
-if [ -d app ]; then
-  npm run --silent -w @pelorin/app typecheck
-  npx vitest run --root app
-  npm run --silent -w @pelorin/app build
-  npx vitest run --root e2e
-fi
+echo "== app"
+npx vitest run --root app
+echo "== end to end"
+npm run --silent -w @pelorin/app build
+npx vitest run --root e2e
