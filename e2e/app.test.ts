@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phone, shot, startServer, type RunningServer } from './harness';
+import { launchBrowser, phone, shot, startServer, type RunningServer } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;

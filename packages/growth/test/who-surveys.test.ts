@@ -25,7 +25,7 @@ function mismatches(rows: Record<string, string>[], cols: Partial<Record<Indicat
   return { bad, compared };
 }
 
-const sexOf = (v: string | undefined) => (v === '1' ? 'male' : 'female') as const;
+const sexOf = (v: string | undefined): 'male' | 'female' => (v === '1' ? 'male' : 'female');
 
 describe("WHO's worked surveys", () => {
   it('agrees with every z-score and flag of the 2006 standards survey (children under 5)', () => {
