@@ -58,6 +58,13 @@ describe('first launch and sign-in', () => {
     await expect.poll(headingOffset, { timeout: 5000 }).toBeLessThan(2);
     await shot(page, '02-privacy-policy');
     await page.locator('[data-route="pages/login/privacyPolicy"] [data-test=back]').tap();
+    await page.locator('[data-route="pages/login/privacyPolicy"]').waitFor({ state: 'detached' });
+    // the browser's back button takes the same road as the page's own back arrow
+    await page.locator('[data-test=policy-link]').tap();
+    await page.locator('[data-route="pages/login/privacyPolicy"]').waitFor();
+    await page.goBack();
+    await page.locator('[data-route="pages/login/privacyPolicy"]').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-test=consent]').isVisible()).toBe(true);
     await agree(page);
     await page.reload();
     await page.locator('[data-test=login]').waitFor();
@@ -148,5 +155,29 @@ describe('an expired sign-in', () => {
     await page.locator('.tab-bar').waitFor();
     expect(await tabs(page)).toEqual(['患儿管理', '我的信息']);
     await ctx.close();
+  });
+});
+
+describe('version check', () => {
+  it('offers a newer release once consent is given, with one line per note', async () => {
+    const releasing = await startServer({
+      APP_RELEASES: JSON.stringify({ '*:ios': { version: 1150, note: '新增生长曲线|修复已知问题', url: 'https://example.org/pelorin' } }),
+    });
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    try {
+      await page.goto(releasing.url);
+      await page.locator('[data-test=consent]').waitFor();
+      const dialogOpen = page.locator('[data-test=modal].open [data-test=update-title]');
+      expect(await dialogOpen.count()).toBe(0);
+      await agree(page);
+      await dialogOpen.waitFor();
+      expect(await page.locator('.notes li').allTextContents()).toEqual(['新增生长曲线', '修复已知问题']);
+      await page.waitForTimeout(400);
+      await shot(page, '10-update-dialog');
+    } finally {
+      await ctx.close();
+      await releasing.stop();
+    }
   });
 });

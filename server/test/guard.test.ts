@@ -97,3 +97,16 @@ describe.each(engines)('guard matrix (%s)', (engine) => {
     expect(() => app.get('/nutrition/open', { config: { guard: 'public' } }, async () => 'x')).not.toThrow();
   });
 });
+
+describe('ward scope', () => {
+  it('limits staff to their hospital and their wards, administrators to nothing', async () => {
+    const { assertWard } = await import('../src/plugins/auth.js');
+    const base = { userId: 1, account: 'a', name: 'a', roleName: '护士', hospitalId: 1, codes: new Set<string>(), tokenHash: '' };
+    const nurse = { ...base, isAdmin: false, wardIds: [1, 2] };
+    const admin = { ...base, isAdmin: true, roleName: '管理员', wardIds: null };
+    expect(() => assertWard(nurse, { id: 2, hospitalId: 1 })).not.toThrow();
+    expect(() => assertWard(nurse, { id: 3, hospitalId: 1 })).toThrow('无权限执行此操作');
+    expect(() => assertWard(nurse, { id: 1, hospitalId: 2 })).toThrow('无权限执行此操作');
+    expect(() => assertWard(admin, { id: 9, hospitalId: 2 })).not.toThrow();
+  });
+});

@@ -89,6 +89,16 @@ function popPages(delta: number): void {
   if (count > 0 && top) fire(top, 'show');
 }
 
+/**
+ * Opens a page when the route table holds it; entries whose screens come later do nothing.
+ * Answers whether it opened.
+ */
+export async function openIfPresent(url: string): Promise<boolean> {
+  if (!routes.has(parseUrl(url).route)) return false;
+  await navigateTo(url);
+  return true;
+}
+
 /** Goes back `delta` pages (never past the root); each page left hears its leaving hook. */
 export function navigateBack(delta = 1): Promise<void> {
   return serial(async () => {

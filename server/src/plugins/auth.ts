@@ -93,6 +93,20 @@ export function assertHospital(caller: Caller, hospitalId: number): void {
   if (!caller.isAdmin && caller.hospitalId !== hospitalId) throw new Refusal(FORBIDDEN);
 }
 
+/**
+ * Staff records of a ward: within the caller's hospital and, for a user with a permission
+ * list, within their own wards. Routes over children, screenings and assessments call this.
+ */
+export function assertWard(caller: Caller, ward: { id: number; hospitalId: number }): void {
+  assertHospital(caller, ward.hospitalId);
+  if (caller.wardIds !== null && !caller.wardIds.includes(ward.id)) throw new Refusal(FORBIDDEN);
+}
+
+/** The wards a caller's lists are limited to; null = every ward of the hospital. */
+export function wardScope(caller: Caller): readonly number[] | null {
+  return caller.wardIds;
+}
+
 /** Every route under the prefix must declare its guard; the check runs before any handler. */
 export function registerGuard(app: FastifyInstance, db: Db, prefix: string): void {
   app.decorateRequest('caller', null);
