@@ -5,9 +5,6 @@ const config: CapacitorConfig = {
   appName: 'Pelorin',
   webDir: 'dist',
   android: { allowMixedContent: false },
-  plugins: {
-    StatusBar: { style: 'LIGHT', backgroundColor: '#326BE6' },
-  },
 };
 
 export default config;

@@ -37,7 +37,11 @@ export async function throttleWait(db: DbOrTx, key: string, now = Date.now()): P
   return Math.max(0, row.last_failure_at + waitAfter(row.failures) - now);
 }
 
+const FORGET_AFTER_MS = 24 * 3600 * 1000;
+
 export async function recordFailure(db: DbOrTx, key: string, now = Date.now()): Promise<void> {
+  // tries with made-up account names must not pile up
+  await db.deleteFrom('login_attempt').where('last_failure_at', '<', now - FORGET_AFTER_MS).execute();
   const row = await db.selectFrom('login_attempt').select('failures').where('key', '=', key).executeTakeFirst();
   if (row) {
     await db.updateTable('login_attempt').set({ failures: row.failures + 1, last_failure_at: now }).where('key', '=', key).execute();

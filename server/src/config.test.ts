@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { DEV_PASSWORD_KEY, loadConfig } from './config.js';
+
+describe('settings', () => {
+  it('falls back to the documented defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', passwordKey: DEV_PASSWORD_KEY, initialPassword: '860397', tokenTtlHours: 12, releases: {} });
+    expect(c.databaseUrl).toMatch(/^sqlite:.*server\/data\/pelorin\.sqlite$/);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ TOKEN_TTL_HOURS: '0' }, 'TOKEN_TTL_HOURS'],
+    [{ PASSWORD_KEY: 'short' }, 'PASSWORD_KEY'],
+    [{ NODE_ENV: 'production' }, 'PASSWORD_KEY is the development default'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ INITIAL_PASSWORD: '123' }, 'INITIAL_PASSWORD'],
+    [{ APP_RELEASES: '{not json' }, 'APP_RELEASES'],
+    [{ APP_RELEASES: '{"app": {"version": 1, "url": "u"}}' }, 'APP_RELEASES entry "app"'],
+  ])('refuses %o, naming %s', (env, name) => {
+    expect(() => loadConfig(env as NodeJS.ProcessEnv)).toThrow(name);
+  });
+
+  it('takes a production key of its own', () => {
+    expect(loadConfig({ NODE_ENV: 'production', PASSWORD_KEY: 'a-real-key-16chr' }).production).toBe(true);
+  });
+});
