@@ -3,6 +3,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure.sh
+echo "== lint"
+npx eslint --max-warnings 0 .
 echo "== type checks"
 for p in server packages/growth e2e bench; do npx tsc -p "$p/tsconfig.json"; done
 npm run --silent -w @pelorin/app typecheck
