@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { DbOrTx } from '../db/database.js';
 
 export async function createSession(db: DbOrTx, s: { tokenHash: string; userId: number; hospitalId: number; ttlMs: number }): Promise<void> {
@@ -42,12 +43,10 @@ const FORGET_AFTER_MS = 24 * 3600 * 1000;
 export async function recordFailure(db: DbOrTx, key: string, now = Date.now()): Promise<void> {
   // tries with made-up account names must not pile up
   await db.deleteFrom('login_attempt').where('last_failure_at', '<', now - FORGET_AFTER_MS).execute();
-  const row = await db.selectFrom('login_attempt').select('failures').where('key', '=', key).executeTakeFirst();
-  if (row) {
-    await db.updateTable('login_attempt').set({ failures: row.failures + 1, last_failure_at: now }).where('key', '=', key).execute();
-  } else {
-    await db.insertInto('login_attempt').values({ key, failures: 1, last_failure_at: now }).execute();
-  }
+  // one statement, so failures arriving together all count
+  await db.insertInto('login_attempt').values({ key, failures: 1, last_failure_at: now })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ failures: sql`login_attempt.failures + 1`, last_failure_at: now }))
+    .execute();
 }
 
 export async function clearFailures(db: DbOrTx, key: string): Promise<void> {
