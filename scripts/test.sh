@@ -6,7 +6,7 @@ bash scripts/ensure.sh
 echo "== lint"
 npx eslint --max-warnings 0 .
 echo "== type checks"
-for p in server packages/growth e2e bench; do npx tsc -p "$p/tsconfig.json"; done
+for p in server packages/contract packages/growth e2e bench; do npx tsc -p "$p/tsconfig.json"; done
 npm run --silent -w @pelorin/app typecheck
 echo "== growth"
 npx vitest run --root packages/growth

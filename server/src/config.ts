@@ -1,14 +1,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { VersionRecord } from '@pelorin/contract';
 
 /** The development default of the password key; refused when NODE_ENV=production. */
 export const DEV_PASSWORD_KEY = 'pelorin-dev-key1';
 
-export interface ReleaseInfo {
-  version: number;
-  note: string;
-  url: string;
-}
+export type ReleaseInfo = VersionRecord;
 
 export interface Config {
   port: number;

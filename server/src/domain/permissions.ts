@@ -1,3 +1,5 @@
+import type { PermissionGroup } from '@pelorin/contract';
+
 /** The permission codes, grouped as the authority screen shows them. */
 export const PERMISSION_GROUPS = [
   { id: 1, groupName: '患儿基本操作', codes: ['11', '12', '13', '14', '15'] },
@@ -9,12 +11,6 @@ export const PERMISSION_GROUPS = [
 export const ALL_CODES: readonly string[] = PERMISSION_GROUPS.flatMap((g) => g.codes);
 
 export const ADMIN_ROLE = '管理员';
-
-export interface PermissionGroup {
-  id: number;
-  groupName: string;
-  options: string[];
-}
 
 /** The four groups in fixed order, each listing the granted codes in table order. */
 export function toGroups(codes: Iterable<string>): PermissionGroup[] {

@@ -1,15 +1,7 @@
+import type { ApiResponse } from '@pelorin/contract';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-export interface ApiResponse<T = unknown> {
-  code: 0 | 1;
-  message: string;
-  object?: T;
-}
-
-export interface PagedResult<T> {
-  content: T[];
-  totalElements: number;
-}
+export type { ApiResponse, PagedResult } from '@pelorin/contract';
 
 export function ok<T>(object?: T): ApiResponse<T> {
   return object === undefined ? { code: 1, message: '成功' } : { code: 1, message: '成功', object };

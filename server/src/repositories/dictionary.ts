@@ -1,14 +1,9 @@
+import type { DiagnosisType, DiseaseEntry } from '@pelorin/contract';
 import type { DbOrTx } from '../db/database.js';
 import { contains } from './sql.js';
 
-export interface DiseaseRecord {
-  id: number;
-  code: string;
-  name: string;
-}
-
 /** Diagnoses whose code or name contains the keyword, codes first in code order. */
-export function searchDiseases(db: DbOrTx, keyword: string, limit = 50): Promise<DiseaseRecord[]> {
+export function searchDiseases(db: DbOrTx, keyword: string, limit = 50): Promise<DiseaseEntry[]> {
   return db.selectFrom('disease').select(['id', 'code', 'name'])
     .where((eb) => eb.or([contains('code', keyword), contains('name', keyword)]))
     .orderBy('code').limit(limit).execute();
@@ -21,6 +16,6 @@ export async function riskLevels(db: DbOrTx, codes: readonly string[]): Promise<
   return new Map(rows.map((r) => [r.code, r.risk_level]));
 }
 
-export function listDiagnosisTypes(db: DbOrTx): Promise<{ id: number; typeName: string }[]> {
+export function listDiagnosisTypes(db: DbOrTx): Promise<DiagnosisType[]> {
   return db.selectFrom('diagnosis_type').select(['id', 'type_name as typeName']).orderBy('sort').execute();
 }

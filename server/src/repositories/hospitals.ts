@@ -1,18 +1,14 @@
+import type { Hospital } from '@pelorin/contract';
 import type { DbOrTx } from '../db/database.js';
 import { contains } from './sql.js';
 
-export interface HospitalRecord {
-  id: number;
-  name: string;
-}
-
-export function listHospitals(db: DbOrTx, keywords = ''): Promise<HospitalRecord[]> {
+export function listHospitals(db: DbOrTx, keywords = ''): Promise<Hospital[]> {
   let q = db.selectFrom('hospital').select(['id', 'name']).orderBy('id');
   if (keywords !== '') q = q.where(contains('name', keywords));
   return q.execute();
 }
 
-export function findHospital(db: DbOrTx, id: number): Promise<HospitalRecord | undefined> {
+export function findHospital(db: DbOrTx, id: number): Promise<Hospital | undefined> {
   return db.selectFrom('hospital').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
 }
 

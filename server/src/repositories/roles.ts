@@ -1,19 +1,15 @@
+import type { Role } from '@pelorin/contract';
 import type { DbOrTx } from '../db/database.js';
 
-export interface RoleRecord {
-  id: number;
-  name: string;
-}
-
-export function listRoles(db: DbOrTx): Promise<RoleRecord[]> {
+export function listRoles(db: DbOrTx): Promise<Role[]> {
   return db.selectFrom('role').select(['id', 'name']).orderBy('id').execute();
 }
 
-export function findRole(db: DbOrTx, id: number): Promise<RoleRecord | undefined> {
+export function findRole(db: DbOrTx, id: number): Promise<Role | undefined> {
   return db.selectFrom('role').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
 }
 
-export function findRoleByName(db: DbOrTx, name: string): Promise<RoleRecord | undefined> {
+export function findRoleByName(db: DbOrTx, name: string): Promise<Role | undefined> {
   return db.selectFrom('role').select(['id', 'name']).where('name', '=', name).executeTakeFirst();
 }
 

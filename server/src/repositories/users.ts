@@ -1,16 +1,6 @@
+import type { PagedResult, User } from '@pelorin/contract';
 import type { DbOrTx } from '../db/database.js';
 import { contains, countAll } from './sql.js';
-
-/** An account as the administration screens read it: `User`. */
-export interface UserRecord {
-  userId: number;
-  account: string;
-  name: string;
-  role: string;
-  hospitalId: number;
-  hospital: string;
-  deptPermission: { id: number; name: string }[];
-}
 
 export interface UserRow {
   id: number;
@@ -73,7 +63,7 @@ export async function wardsOfUsers(db: DbOrTx, userIds: readonly number[]): Prom
   return out;
 }
 
-export async function listPeople(db: DbOrTx, f: PeopleFilter): Promise<{ content: UserRecord[]; totalElements: number }> {
+export async function listPeople(db: DbOrTx, f: PeopleFilter): Promise<PagedResult<User>> {
   let q = db.selectFrom('app_user')
     .innerJoin('role', 'role.id', 'app_user.role_id')
     .innerJoin('hospital', 'hospital.id', 'app_user.hospital_id')

@@ -1,13 +1,9 @@
+import type { DiseaseArea } from '@pelorin/contract';
 import type { DbOrTx } from '../db/database.js';
 import { contains } from './sql.js';
 
-/** A ward as it travels: `DiseaseArea`. */
-export interface WardRecord {
-  id: number;
-  name: string;
-  diseaseAreaCode: string;
-  hospitalId: number;
-}
+/** A ward as it travels, without the per-user `status`. */
+export type WardRecord = Omit<DiseaseArea, 'status'>;
 
 const columns = ['id', 'name', 'code as diseaseAreaCode', 'hospital_id as hospitalId'] as const;
 

@@ -1,3 +1,4 @@
+import type { ApiResponse as Envelope } from '@pelorin/contract';
 import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { ecb } from '@noble/ciphers/aes.js';
 import { envName, passwordKey, websiteUrl } from '../units/global-variable';
@@ -6,16 +7,9 @@ import { devLog } from '../units/log';
 import { reLaunch } from '../../platform/navigator';
 import { showModal, showToast } from '../../platform/ui';
 
-export interface ApiResponse<T = any> {
-  code: number;
-  message?: string;
-  object?: T;
-}
-
-export interface PagedResult<T> {
-  content: T[];
-  totalElements: number;
-}
+/** The reply envelope; screens read `object` as the operation's record. */
+export type ApiResponse<T = any> = Envelope<T>;
+export type { PagedResult } from '@pelorin/contract';
 
 export interface DownloadResult {
   statusCode: number;

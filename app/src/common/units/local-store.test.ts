@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getStorage, loadStorage, removeStorage, setStorage, storageKeys } from '../../platform/storage';
 import { memoryBackend } from '../../test/memory-backend';
-import { permits, readPermissionList, readToken, removeLogin, storeLogin, type LoginRecord } from './local-store';
+import { permits, readPermissionList, readToken, removeLogin, storeLogin, type SignInReply } from './local-store';
 
-const record = (over: Partial<LoginRecord>): LoginRecord => ({
-  token: 't', userId: 7, account: 'nurse', name: '王护士', role: '护士', deptName: '儿科一病区', hospital: 1,
+const record = (over: Partial<SignInReply>): SignInReply => ({
+  token: 't', userId: 7, account: 'nurse', name: '王护士', role: '护士', deptName: '儿科一病区', hospital: 1, hospitalId: 1,
   permission: [{ options: ['11', '21'] }, { options: [] }, {}, { options: ['42'] }],
   deptPermission: [{ id: 3, name: '儿科一病区' }], ...over,
 });

@@ -1,3 +1,4 @@
+import type { DiseaseArea, LoginRecord, PermissionCode, PermissionGroup } from '@pelorin/contract';
 import { getStorage, setStorage, clearStorage, removeStorage, type Stored } from '../../platform/storage';
 
 /** The keys of the app's storage and what they hold. */
@@ -14,40 +15,22 @@ export const KEYS = {
   accounts: 'accounts',
 } as const;
 
-export type PermissionCode = string;
+export type { DiseaseArea, LoginRecord, PermissionCode, PermissionGroup } from '@pelorin/contract';
 
-export interface PermissionGroup {
-  options?: PermissionCode[];
-  [key: string]: unknown;
-}
+/**
+ * The sign-in reply as the app takes it: it reads only the groups' `options` and each ward's
+ * `id` and `name`, and tolerates what is missing.
+ */
+export type SignInReply = Omit<LoginRecord, 'permission' | 'deptPermission'> & {
+  permission: Partial<PermissionGroup>[] | null;
+  deptPermission: (Pick<DiseaseArea, 'id' | 'name'> & Partial<DiseaseArea>)[] | null;
+};
 
-export interface DiseaseArea {
-  id: number | string;
-  name: string;
-  diseaseAreaCode?: string;
-  hospitalId?: number | string;
-  status?: string;
-  [key: string]: unknown;
-}
-
-export interface WardOption extends DiseaseArea {
+/** A ward as the filter and picker controls show and compare it. */
+export type WardOption = Pick<DiseaseArea, 'id' | 'name'> & Partial<DiseaseArea> & {
   label: string;
-  value: number | string;
-}
-
-export interface LoginRecord {
-  token: string;
-  userId: number | string;
-  account: string;
-  name: string;
-  role: string;
-  deptName: string;
-  hospital: unknown;
-  permission: PermissionGroup[] | null;
-  deptPermission: DiseaseArea[] | null;
-  hospitalName?: string;
-  [key: string]: unknown;
-}
+  value: DiseaseArea['id'];
+};
 
 export const ADMIN_ROLE = '管理员';
 
@@ -84,12 +67,12 @@ export function permits(code: PermissionCode, list: PermissionCode[] | null = re
   return list === null || list.includes(code);
 }
 
-export function toWardOptions(wards: DiseaseArea[]): WardOption[] {
+export function toWardOptions(wards: SignInReply['deptPermission'] & object): WardOption[] {
   return wards.map((w) => ({ ...w, label: w.name, value: w.id }));
 }
 
 /** Stores the login state from the sign-in reply and the hospital chosen on the form. */
-export function storeLogin(record: LoginRecord, hospital: { id: number | string; name: string }): PermissionCode[] {
+export function storeLogin(record: SignInReply, hospital: { id: number | string; name: string }): PermissionCode[] {
   const flat: PermissionCode[] = [];
   if (Array.isArray(record.permission)) {
     for (const group of record.permission) if (Array.isArray(group?.options)) flat.push(...group.options);

@@ -1,17 +1,15 @@
+import type { Hospital } from '@pelorin/contract';
 import { reactive } from 'vue';
 import { api, encrypt } from '../../common/api';
 import { readAccounts, rememberAccount, rememberedPassword, suggestAccounts, type RememberedAccount } from '../../common/units/accounts';
 import { debounce } from '../../common/units/debounce';
-import { KEYS, storeLogin, type LoginRecord } from '../../common/units/local-store';
+import { KEYS, storeLogin, type SignInReply } from '../../common/units/local-store';
 import { verification } from '../../common/units/verification';
 import { quitApp } from '../../platform/device';
 import { navigateTo, reLaunch } from '../../platform/navigator';
 import { getStorage, setStorage } from '../../platform/storage';
 
-export interface Hospital {
-  id: number | string;
-  name: string;
-}
+export type { Hospital } from '@pelorin/contract';
 
 export const LOGIN_RULES = {
   hospitalId: [{ required: true, msg: '请选择医院' }],
@@ -102,7 +100,7 @@ export function useLogin(onAgree: (agree: boolean) => void = () => undefined) {
     state.loginText = '登录';
     if (res.code !== 1) return;
     const hospital = { id: state.hospitalId as number | string, name: state.hospitalName };
-    storeLogin(res.object as LoginRecord, hospital);
+    storeLogin(res.object as SignInReply, hospital);
     await rememberAccount(state.account, hospital.id, state.password);
     await reLaunch('/pages/index/index');
   }
