@@ -21,10 +21,12 @@ declare module 'vue' {
     Sex: typeof import('./components/sex/sex.vue')['default']
     TopNav: typeof import('./components/w-nav/top-nav.vue')['default']
     VanIcon: typeof import('vant/es')['Icon']
+    VanList: typeof import('vant/es')['List']
     VanNoticeBar: typeof import('vant/es')['NoticeBar']
     VanOverlay: typeof import('vant/es')['Overlay']
     VanPicker: typeof import('vant/es')['Picker']
     VanPopup: typeof import('vant/es')['Popup']
+    VanPullRefresh: typeof import('vant/es')['PullRefresh']
     WNav: typeof import('./components/w-nav/w-nav.vue')['default']
   }
 }

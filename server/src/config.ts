@@ -5,8 +5,6 @@ import type { VersionRecord } from '@pelorin/contract';
 /** The development default of the password key; refused when NODE_ENV=production. */
 export const DEV_PASSWORD_KEY = 'pelorin-dev-key1';
 
-export type ReleaseInfo = VersionRecord;
-
 export interface Config {
   port: number;
   host: string;
@@ -16,7 +14,7 @@ export interface Config {
   initialPassword: string;
   tokenTtlHours: number;
   /** newest release per `${appid}:${deviceType}`; `*` stands for any app id */
-  releases: Record<string, ReleaseInfo>;
+  releases: Record<string, VersionRecord>;
   /** folder of the built app served at `/`; absent when not built */
   appDir: string | undefined;
   production: boolean;
@@ -36,7 +34,7 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
   return value;
 }
 
-function releases(raw: string | undefined): Record<string, ReleaseInfo> {
+function releases(raw: string | undefined): Record<string, VersionRecord> {
   if (raw === undefined || raw.trim() === '') return {};
   let parsed: unknown;
   try {
@@ -47,9 +45,9 @@ function releases(raw: string | undefined): Record<string, ReleaseInfo> {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new ConfigError('APP_RELEASES must be a JSON object keyed by "<appid>:<deviceType>"');
   }
-  const out: Record<string, ReleaseInfo> = {};
+  const out: Record<string, VersionRecord> = {};
   for (const [key, value] of Object.entries(parsed)) {
-    const v = value as Partial<ReleaseInfo>;
+    const v = value as Partial<VersionRecord>;
     if (!/^[^:]+:(android|ios)$/.test(key) || !Number.isInteger(v?.version) || typeof v?.url !== 'string') {
       throw new ConfigError(`APP_RELEASES entry "${key}" needs a key "<appid>:<android|ios>", a whole-number version and a url`);
     }

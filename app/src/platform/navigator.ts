@@ -30,10 +30,6 @@ export function registerPages(table: { route: string; load: Loader }[]): void {
   for (const r of table) routes.set(r.route, r.load);
 }
 
-export function hasPage(route: string): boolean {
-  return routes.has(route);
-}
-
 /** Resolves "/pages/a/b?x=1", "../c/d" or "./e" against the current page. */
 export function parseUrl(url: string, from = stack[stack.length - 1]?.route ?? ''): { route: string; query: Query } {
   const parsed = new URL(url, `http://app/${from}`);

@@ -79,8 +79,3 @@ export function clearStorage(): void {
 export function storageKeys(): string[] {
   return [...cache.keys()];
 }
-
-/** Resolves when every write so far has reached the device. */
-export function flushStorage(): Promise<void> {
-  return queue;
-}

@@ -27,7 +27,3 @@ export function createDb(databaseUrl: string): Db {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
-
-export function isPostgres(databaseUrl: string): boolean {
-  return !databaseUrl.startsWith('sqlite:');
-}

@@ -9,19 +9,20 @@ function romanise(name: string): string {
   return pinyin(name, { toneType: 'none', type: 'string', separator: ' ', nonZh: 'consecutive' }).toLowerCase();
 }
 
-/** The index letter of a name: the first letter of its pinyin, A–Z, else "#". */
-export function indexLetter(name: string): string {
-  const first = romanise(name.trim()).charAt(0).toUpperCase();
+const letterOf = (roman: string) => {
+  const first = roman.charAt(0).toUpperCase();
   return first >= 'A' && first <= 'Z' ? first : '#';
-}
+};
+
+/** The index letter of a name: the first letter of its pinyin, A–Z, else "#". */
+export const indexLetter = (name: string): string => letterOf(romanise(name.trim()));
 
 /** Groups A–Z then "#", entries in pinyin order; empty groups are left out. */
 export function groupByLetter<T>(items: readonly T[], nameOf: (item: T) => string): LetterGroup<T>[] {
   const keyed = items.map((item) => {
     const name = nameOf(item);
     const roman = romanise(name.trim());
-    const first = roman.charAt(0).toUpperCase();
-    return { item, name, roman, letter: first >= 'A' && first <= 'Z' ? first : '#' };
+    return { item, name, roman, letter: letterOf(roman) };
   });
   keyed.sort((a, b) =>
     a.letter === b.letter

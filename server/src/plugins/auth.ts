@@ -102,11 +102,6 @@ export function assertWard(caller: Caller, ward: { id: number; hospitalId: numbe
   if (caller.wardIds !== null && !caller.wardIds.includes(ward.id)) throw new Refusal(FORBIDDEN);
 }
 
-/** The wards a caller's lists are limited to; null = every ward of the hospital. */
-export function wardScope(caller: Caller): readonly number[] | null {
-  return caller.wardIds;
-}
-
 /** Every route under the prefix must declare its guard; the check runs before any handler. */
 export function registerGuard(app: FastifyInstance, db: Db, prefix: string): void {
   app.decorateRequest('caller', null);
