@@ -38,4 +38,6 @@ try {
 }
 runs.sort((a, b) => a - b);
 console.log(`sign-in screen JavaScript: ${(jsRaw / 1024).toFixed(1)} KB, ${(jsGzip / 1024).toFixed(1)} KB gzip`);
-console.log(`navigation → interactive sign-in form, 4× CPU slowdown: median ${runs[2]} ms (runs ${runs.join(', ')} ms)`);
+console.log(
+  `navigation → interactive sign-in form, 4× CPU slowdown: median ${runs[2]} ms (runs ${runs.join(', ')} ms)`,
+);

@@ -13,7 +13,10 @@ import { seedDemo } from '../server/src/db/seed/demo.js';
 import { encryptPassword } from '../server/src/domain/password.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-'));
-const config = loadConfig({ DATABASE_URL: `sqlite:${path.join(dir, 'bench.sqlite')}`, APP_DIR: '/nonexistent' } as NodeJS.ProcessEnv);
+const config = loadConfig({
+  DATABASE_URL: `sqlite:${path.join(dir, 'bench.sqlite')}`,
+  APP_DIR: '/nonexistent',
+} as NodeJS.ProcessEnv);
 const db = createDb(config.databaseUrl);
 await migrate(db);
 await seedDemo(db, config.initialPassword);
@@ -32,22 +35,59 @@ const nurse = await login('nurse');
 // 25 more accounts, so the people list pages over real rows
 for (let i = 0; i < 25; i += 1) {
   await fetch(`${base}/user/addUser`, {
-    method: 'POST', headers: { token: admin, 'content-type': 'application/json' },
-    body: JSON.stringify({ account: `b${i}`, belongHos: 1, role: '护士', userName: `压测${i}`, diseaseAreaList: [{ id: 1 }] }),
+    method: 'POST',
+    headers: { token: admin, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      account: `b${i}`,
+      belongHos: 1,
+      role: '护士',
+      userName: `压测${i}`,
+      diseaseAreaList: [{ id: 1 }],
+    }),
   });
 }
 
 const calzBody = JSON.stringify({
-  sex: '男', birth: '2025-01-10', createDate: '2026-01-10 09:30:00', weight: '9.6', height: '75.7', hc: '46',
-  edema: '-1', prematureBirth: '否', intake: '0', diagnosis: [{ code: 'J18.9', name: '肺炎' }],
+  sex: '男',
+  birth: '2025-01-10',
+  createDate: '2026-01-10 09:30:00',
+  weight: '9.6',
+  height: '75.7',
+  hc: '46',
+  edema: '-1',
+  prematureBirth: '否',
+  intake: '0',
+  diagnosis: [{ code: 'J18.9', name: '肺炎' }],
 });
 
-interface Case { title: string; opts: autocannon.Options }
+interface Case {
+  title: string;
+  opts: autocannon.Options;
+}
 const cases: Case[] = [
   { title: 'no-op GET /ping', opts: { url: `${base}/ping` } },
-  { title: 'GET /user/userList (10 per page)', opts: { url: `${base}/user/userList?hospitalId=1&page=0&pageSize=10&dept=&role=`, headers: { token: admin } } },
-  { title: 'POST /user/login (scrypt)', opts: { url: `${base}/user/login?hospitalId=1&account=doctor&password=${password}`, method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } } },
-  { title: 'POST /screen/calZ', opts: { url: `${base}/screen/calZ`, method: 'POST', body: calzBody, headers: { token: nurse, 'content-type': 'application/json' } } },
+  {
+    title: 'GET /user/userList (10 per page)',
+    opts: { url: `${base}/user/userList?hospitalId=1&page=0&pageSize=10&dept=&role=`, headers: { token: admin } },
+  },
+  {
+    title: 'POST /user/login (scrypt)',
+    opts: {
+      url: `${base}/user/login?hospitalId=1&account=doctor&password=${password}`,
+      method: 'POST',
+      body: '{}',
+      headers: { 'content-type': 'application/json' },
+    },
+  },
+  {
+    title: 'POST /screen/calZ',
+    opts: {
+      url: `${base}/screen/calZ`,
+      method: 'POST',
+      body: calzBody,
+      headers: { token: nurse, 'content-type': 'application/json' },
+    },
+  },
 ];
 
 const results: { title: string; rps: number; p99: number; errors: number }[] = [];
@@ -58,14 +98,23 @@ for (const c of cases) {
 const noop = results[0]!.rps;
 console.log('\nserver, 10 connections, 5 s each, SQLite');
 for (const r of results) {
-  console.log(`${r.title.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ${(r.rps / noop).toFixed(3)} of no-op  errors ${r.errors}`);
+  console.log(
+    `${r.title.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ${(r.rps / noop).toFixed(3)} of no-op  errors ${r.errors}`,
+  );
 }
 
 // z-scores per second for one indicator set, in process
 const n = 200000;
 const start = process.hrtime.bigint();
 for (let i = 0; i < n; i += 1) {
-  zScores({ sex: i % 2 ? 'male' : 'female', birth: '2024-03-01', date: '2026-01-10', weightKg: 8 + (i % 70) / 10, heightCm: 70 + (i % 300) / 10, headCm: 45 });
+  zScores({
+    sex: i % 2 ? 'male' : 'female',
+    birth: '2024-03-01',
+    date: '2026-01-10',
+    weightKg: 8 + (i % 70) / 10,
+    heightCm: 70 + (i % 300) / 10,
+    headCm: 45,
+  });
 }
 const secs = Number(process.hrtime.bigint() - start) / 1e9;
 console.log(`\nzScores (all five indicators): ${(n / secs).toFixed(0)} per second`);

@@ -47,7 +47,10 @@ describe('first launch and sign-in', () => {
     await page.locator('[data-test=policy-link]').tap();
     await page.locator('[data-route="pages/login/privacyPolicy"]').waitFor();
     // the section's heading comes to the top of the text once the animation ends; the same entry works again later
-    const headingOffset = () => page.locator('#collect').evaluate((el) => Math.round(el.getBoundingClientRect().top - el.parentElement!.getBoundingClientRect().top));
+    const headingOffset = () =>
+      page
+        .locator('#collect')
+        .evaluate((el) => Math.round(el.getBoundingClientRect().top - el.parentElement!.getBoundingClientRect().top));
     const scroller = page.locator('[data-test=policy-scroll]');
     await page.locator('[data-toc=collect]').tap();
     await expect.poll(headingOffset, { timeout: 5000 }).toBeLessThan(2);
@@ -72,7 +75,7 @@ describe('first launch and sign-in', () => {
     await ctx.close();
   });
 
-  it('checks the fields, shows the server\'s refusal, then signs in', async () => {
+  it("checks the fields, shows the server's refusal, then signs in", async () => {
     const ctx = await phone(browser);
     const page = await open(ctx);
     await agree(page);
@@ -111,11 +114,18 @@ describe('tabs by role', () => {
       await page.locator('.tab-bar [data-tab="4"]').tap();
       // an unrestricted account stores no ward list at sign-in: the row stays empty until the patients tab fills it
       await expect.poll(() => page.locator('.my-info .name').textContent()).toBe('系统管理员');
-      expect(await page.locator('.my-info .line').allTextContents()).toEqual(['市儿童医院', '管理员', '儿科一病区、儿科二病区、新生儿科、小儿外科', '工号:admin']);
+      expect(await page.locator('.my-info .line').allTextContents()).toEqual([
+        '市儿童医院',
+        '管理员',
+        '儿科一病区、儿科二病区、新生儿科、小儿外科',
+        '工号:admin',
+      ]);
       await shot(page, '07-admin-my-info');
     } else {
       await page.locator('.tab-bar [data-tab="2"]').tap();
-      expect(await page.locator('[data-entry]').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry')))).toEqual(['待审核', '已审核', '已修正']);
+      expect(
+        await page.locator('[data-entry]').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry'))),
+      ).toEqual(['待审核', '已审核', '已修正']);
       await shot(page, '06-reviewer-review-tab');
     }
     await ctx.close();
@@ -130,8 +140,14 @@ describe('an expired sign-in', () => {
     await signIn(page, 'doctor');
     await page.locator('.tab-bar').waitFor();
     // the server ends the sign-in behind the app's back
-    const token = await page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('CapacitorStorage.pelorin.user') ?? '""')).token as string);
-    const out = await fetch(`${server.url}/nutrition/user/logout`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: '{}' });
+    const token = await page.evaluate(
+      () => JSON.parse(JSON.parse(localStorage.getItem('CapacitorStorage.pelorin.user') ?? '""')).token as string,
+    );
+    const out = await fetch(`${server.url}/nutrition/user/logout`, {
+      method: 'POST',
+      headers: { token, 'content-type': 'application/json' },
+      body: '{}',
+    });
     expect(((await out.json()) as { code: number }).code).toBe(1);
 
     await page.reload();
@@ -144,7 +160,11 @@ describe('an expired sign-in', () => {
     await shot(page, '08-expired');
     await dialog.locator('.van-dialog__confirm').tap();
     await page.locator('[data-test=login]').waitFor();
-    const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.pelorin.')).sort());
+    const keys = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('CapacitorStorage.pelorin.'))
+        .sort(),
+    );
     expect(keys).toEqual(['CapacitorStorage.pelorin.accounts', 'CapacitorStorage.pelorin.agree']);
 
     await expect.poll(() => page.locator('[data-test=hospital] .value').textContent()).toBe('市儿童医院');
@@ -161,7 +181,9 @@ describe('an expired sign-in', () => {
 describe('version check', () => {
   it('offers a newer release once consent is given, with one line per note', async () => {
     const releasing = await startServer({
-      APP_RELEASES: JSON.stringify({ '*:ios': { version: 1150, note: '新增生长曲线|修复已知问题', url: 'https://example.org/pelorin' } }),
+      APP_RELEASES: JSON.stringify({
+        '*:ios': { version: 1150, note: '新增生长曲线|修复已知问题', url: 'https://example.org/pelorin' },
+      }),
     });
     const ctx = await phone(browser);
     const page = await ctx.newPage();

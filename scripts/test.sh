@@ -5,6 +5,7 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure.sh
 echo "== lint"
 npx eslint --max-warnings 0 .
+npx prettier --check . >/dev/null || { npx prettier --list-different .; exit 1; }
 echo "== type checks"
 for p in server packages/contract packages/growth e2e bench; do npx tsc -p "$p/tsconfig.json"; done
 npm run --silent -w @pelorin/app typecheck

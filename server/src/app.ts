@@ -23,30 +23,40 @@ export interface AppOptions {
 
 /** Route groups under the context path; later groups add themselves here. */
 const routeGroups: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [
-  sessionRoutes, userRoutes, dicRoutes, roleRoutes, versionRoutes, screenRoutes,
+  sessionRoutes,
+  userRoutes,
+  dicRoutes,
+  roleRoutes,
+  versionRoutes,
+  screenRoutes,
 ];
 
 export async function buildApp({ config, db, logger = false }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ? {
-      // no query strings in the log: sign-in and password change carry passwords there
-      serializers: {
-        req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], reqId: req.id }),
-      },
-      redact: ['req.headers.token', 'req.headers.authorization'],
-    } : false,
+    logger: logger
+      ? {
+          // no query strings in the log: sign-in and password change carry passwords there
+          serializers: {
+            req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], reqId: req.id }),
+          },
+          redact: ['req.headers.token', 'req.headers.authorization'],
+        }
+      : false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   });
   registerEnvelope(app);
   registerGuard(app, db, CONTEXT_PATH);
 
-  await app.register(async (scope) => {
-    const ctx: RouteContext = { db, config };
-    // a no-op route: benchmarks compare every route with it
-    scope.get('/ping', { config: { guard: 'public' } }, async () => ok());
-    for (const group of routeGroups) group(scope, ctx);
-  }, { prefix: CONTEXT_PATH });
+  await app.register(
+    async (scope) => {
+      const ctx: RouteContext = { db, config };
+      // a no-op route: benchmarks compare every route with it
+      scope.get('/ping', { config: { guard: 'public' } }, async () => ok());
+      for (const group of routeGroups) group(scope, ctx);
+    },
+    { prefix: CONTEXT_PATH },
+  );
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false });

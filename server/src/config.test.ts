@@ -4,7 +4,14 @@ import { DEV_PASSWORD_KEY, loadConfig } from './config.js';
 describe('settings', () => {
   it('falls back to the documented defaults', () => {
     const c = loadConfig({});
-    expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', passwordKey: DEV_PASSWORD_KEY, initialPassword: '860397', tokenTtlHours: 12, releases: {} });
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      passwordKey: DEV_PASSWORD_KEY,
+      initialPassword: '860397',
+      tokenTtlHours: 12,
+      releases: {},
+    });
     expect(c.databaseUrl).toMatch(/^sqlite:.*server\/data\/pelorin\.sqlite$/);
   });
 

@@ -40,7 +40,9 @@ function releases(raw: string | undefined): Record<string, VersionRecord> {
   try {
     parsed = JSON.parse(raw);
   } catch {
-    throw new ConfigError('APP_RELEASES must be JSON: {"<appid>:<android|ios>": {"version": 1150, "note": "…", "url": "…"}}');
+    throw new ConfigError(
+      'APP_RELEASES must be JSON: {"<appid>:<android|ios>": {"version": 1150, "note": "…", "url": "…"}}',
+    );
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new ConfigError('APP_RELEASES must be a JSON object keyed by "<appid>:<deviceType>"');
@@ -49,7 +51,9 @@ function releases(raw: string | undefined): Record<string, VersionRecord> {
   for (const [key, value] of Object.entries(parsed)) {
     const v = value as Partial<VersionRecord>;
     if (!/^[^:]+:(android|ios)$/.test(key) || !Number.isInteger(v?.version) || typeof v?.url !== 'string') {
-      throw new ConfigError(`APP_RELEASES entry "${key}" needs a key "<appid>:<android|ios>", a whole-number version and a url`);
+      throw new ConfigError(
+        `APP_RELEASES entry "${key}" needs a key "<appid>:<android|ios>", a whole-number version and a url`,
+      );
     }
     out[key] = { version: v.version as number, note: typeof v.note === 'string' ? v.note : '', url: v.url };
   }
@@ -69,9 +73,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (initialPassword.length < 6 || initialPassword.length > 64) {
     throw new ConfigError('INITIAL_PASSWORD must be 6 to 64 characters');
   }
-  const databaseUrl = env.DATABASE_URL && env.DATABASE_URL !== ''
-    ? env.DATABASE_URL
-    : `sqlite:${path.join(serverRoot, 'data', 'pelorin.sqlite')}`;
+  const databaseUrl =
+    env.DATABASE_URL && env.DATABASE_URL !== ''
+      ? env.DATABASE_URL
+      : `sqlite:${path.join(serverRoot, 'data', 'pelorin.sqlite')}`;
   if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must start with "sqlite:" or "postgres://"');
   }

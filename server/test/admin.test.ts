@@ -11,7 +11,9 @@ describe.each(engines)('administration (%s)', (engine) => {
     s = await startServer(engine);
     admin = await s.login('admin');
   });
-  afterAll(async () => { await s.close(); });
+  afterAll(async () => {
+    await s.close();
+  });
 
   describe('hospitals and wards', () => {
     it('adds, groups, searches, renames and deletes a hospital; refuses duplicates', async () => {
@@ -23,32 +25,75 @@ describe.each(engines)('administration (%s)', (engine) => {
       expect(flat(found).map((h) => h.name)).toEqual(['爱心儿童医院']);
       const id = flat(found)[0]!.id;
       expect((await s.postQuery('/dic/hos/editName', { id, name: '博爱儿童医院' }, admin)).code).toBe(1);
-      expect((await s.get('/user/countHosAndDiseaseArea', {}, admin)).object).toEqual({ hosCount: 3, diseaseAreaCount: 6 });
+      expect((await s.get('/user/countHosAndDiseaseArea', {}, admin)).object).toEqual({
+        hosCount: 3,
+        diseaseAreaCount: 6,
+      });
       expect((await s.postQuery('/dic/hos/delete', { id }, admin)).code).toBe(1);
-      expect((await s.get('/dic/hosList')).object.map((h: { name: string }) => h.name)).toEqual(['市儿童医院', '市儿童医院东院区']);
+      expect((await s.get('/dic/hosList')).object.map((h: { name: string }) => h.name)).toEqual([
+        '市儿童医院',
+        '市儿童医院东院区',
+      ]);
     });
 
     it('refuses to delete a hospital that holds wards or accounts, and a ward that is assigned', async () => {
       expect((await s.postQuery('/dic/hos/delete', { id: 2 }, admin)).message).toBe('该医院下还有病区，不能删除');
       const { object } = await s.postQuery('/dic/hos/add', { name: '空医院' }, admin);
-      await s.postJson('/user/addUser', { account: 'solo', belongHos: object.id, role: '护士', userName: '独', diseaseAreaList: [] }, admin);
-      expect((await s.postQuery('/dic/hos/delete', { id: object.id }, admin)).message).toBe('该医院下还有人员，不能删除');
-      expect((await s.postQuery('/dic/diseaseArea/delete', { id: 1 }, admin)).message).toBe('该病区还分配给人员，不能删除');
+      await s.postJson(
+        '/user/addUser',
+        { account: 'solo', belongHos: object.id, role: '护士', userName: '独', diseaseAreaList: [] },
+        admin,
+      );
+      expect((await s.postQuery('/dic/hos/delete', { id: object.id }, admin)).message).toBe(
+        '该医院下还有人员，不能删除',
+      );
+      expect((await s.postQuery('/dic/diseaseArea/delete', { id: 1 }, admin)).message).toBe(
+        '该病区还分配给人员，不能删除',
+      );
       expect((await s.get('/dic/diseaseAreaList', { hosId: 1 }, admin)).object).toHaveLength(4);
     });
 
     it('adds, edits and deletes a ward; name and code are unique within a hospital', async () => {
-      const add = await s.postQuery('/dic/diseaseArea/add', { name: '呼吸科', diseaseAreaCode: '1005', hospitalId: 1 }, admin);
+      const add = await s.postQuery(
+        '/dic/diseaseArea/add',
+        { name: '呼吸科', diseaseAreaCode: '1005', hospitalId: 1 },
+        admin,
+      );
       expect(add.code).toBe(1);
-      expect((await s.postQuery('/dic/diseaseArea/add', { name: '呼吸科', diseaseAreaCode: '1006', hospitalId: 1 }, admin)).message).toBe('该医院已有同名病区');
-      expect((await s.postQuery('/dic/diseaseArea/add', { name: '肾内科', diseaseAreaCode: '1005', hospitalId: 1 }, admin)).message).toBe('该医院已有相同编码的病区');
-      expect((await s.postQuery('/dic/diseaseArea/add', { name: '呼吸科', diseaseAreaCode: '1005', hospitalId: 99 }, admin)).message).toBe('医院不存在');
+      expect(
+        (await s.postQuery('/dic/diseaseArea/add', { name: '呼吸科', diseaseAreaCode: '1006', hospitalId: 1 }, admin))
+          .message,
+      ).toBe('该医院已有同名病区');
+      expect(
+        (await s.postQuery('/dic/diseaseArea/add', { name: '肾内科', diseaseAreaCode: '1005', hospitalId: 1 }, admin))
+          .message,
+      ).toBe('该医院已有相同编码的病区');
+      expect(
+        (await s.postQuery('/dic/diseaseArea/add', { name: '呼吸科', diseaseAreaCode: '1005', hospitalId: 99 }, admin))
+          .message,
+      ).toBe('医院不存在');
       const id = add.object.id;
-      expect((await s.postQuery('/dic/diseaseArea/edit', { id, name: '呼吸科', diseaseAreaCode: '1099', hospitalId: 1 }, admin)).code).toBe(1);
+      expect(
+        (
+          await s.postQuery(
+            '/dic/diseaseArea/edit',
+            { id, name: '呼吸科', diseaseAreaCode: '1099', hospitalId: 1 },
+            admin,
+          )
+        ).code,
+      ).toBe(1);
       const wards = (await s.get('/dic/diseaseAreaList', { hosId: 1 }, admin)).object;
-      expect(wards.find((w: { id: number }) => w.id === id)).toEqual({ id, name: '呼吸科', diseaseAreaCode: '1099', hospitalId: 1 });
-      const grouped: Group[] = (await s.get('/dic/diseaseArea/queryByGroup', { hosId: 1, keywords: '呼吸' }, admin)).object;
-      expect(grouped).toEqual([{ letter: 'H', data: [{ id, name: '呼吸科', diseaseAreaCode: '1099', hospitalId: 1 }] }]);
+      expect(wards.find((w: { id: number }) => w.id === id)).toEqual({
+        id,
+        name: '呼吸科',
+        diseaseAreaCode: '1099',
+        hospitalId: 1,
+      });
+      const grouped: Group[] = (await s.get('/dic/diseaseArea/queryByGroup', { hosId: 1, keywords: '呼吸' }, admin))
+        .object;
+      expect(grouped).toEqual([
+        { letter: 'H', data: [{ id, name: '呼吸科', diseaseAreaCode: '1099', hospitalId: 1 }] },
+      ]);
       expect((await s.postQuery('/dic/diseaseArea/delete', { id }, admin)).code).toBe(1);
     });
   });
@@ -58,7 +103,9 @@ describe.each(engines)('administration (%s)', (engine) => {
       const add = await s.postQuery('/role/addRole', { name: '营养师' }, admin);
       expect(add.code).toBe(1);
       expect((await s.postQuery('/role/addRole', { name: '营养师' }, admin)).message).toBe('角色名称已存在');
-      expect((await s.postQuery('/role/roleEdit', { id: add.object.id, name: '护士' }, admin)).message).toBe('角色名称已存在');
+      expect((await s.postQuery('/role/roleEdit', { id: add.object.id, name: '护士' }, admin)).message).toBe(
+        '角色名称已存在',
+      );
       expect((await s.postQuery('/role/roleEdit', { id: add.object.id, name: '临床营养师' }, admin)).code).toBe(1);
       expect((await s.postQuery('/role/removeRole', { id: 2 }, admin)).message).toBe('该角色下还有人员，不能删除');
       expect((await s.postQuery('/role/removeRole', { id: add.object.id }, admin)).code).toBe(1);
@@ -66,19 +113,27 @@ describe.each(engines)('administration (%s)', (engine) => {
       expect(roles.map((r: { name: string }) => r.name)).toEqual(['管理员', '护士', '医生', '审核员', '评估员']);
     });
 
-    it('sets a role\'s codes, answers them in four groups, and refuses unknown codes', async () => {
+    it("sets a role's codes, answers them in four groups, and refuses unknown codes", async () => {
       await s.postQuery('/role/addRole', { name: '见习' }, admin);
-      expect((await s.postJson('/role/permissionSet', { name: '见习', permission: ['32', '11', '31'] }, admin)).code).toBe(1);
+      expect(
+        (await s.postJson('/role/permissionSet', { name: '见习', permission: ['32', '11', '31'] }, admin)).code,
+      ).toBe(1);
       const groups = (await s.get('/role/permissionList', { name: '见习' }, admin)).object;
       expect(groups.map((g: { options: string[] }) => g.options)).toEqual([['11'], [], ['31', '32'], []]);
-      expect((await s.postJson('/role/permissionSet', { name: '见习', permission: ['99'] }, admin)).message).toBe('未知的权限编码：99');
+      expect((await s.postJson('/role/permissionSet', { name: '见习', permission: ['99'] }, admin)).message).toBe(
+        '未知的权限编码：99',
+      );
     });
 
-    it('lets an account\'s own codes replace its role\'s, in queryPermission and at sign-in', async () => {
-      const nurseId = (await s.db.selectFrom('app_user').select('id').where('account', '=', 'nurse').executeTakeFirstOrThrow()).id;
+    it("lets an account's own codes replace its role's, in queryPermission and at sign-in", async () => {
+      const nurseId = (
+        await s.db.selectFrom('app_user').select('id').where('account', '=', 'nurse').executeTakeFirstOrThrow()
+      ).id;
       const before = (await s.get('/user/queryPermission', { userId: nurseId }, admin)).object;
       expect(before[0].options).toEqual(['11', '12', '13', '14']);
-      expect((await s.postJson('/user/userPermissionEdit', { userId: nurseId, permission: ['11', '42'] }, admin)).code).toBe(1);
+      expect(
+        (await s.postJson('/user/userPermissionEdit', { userId: nurseId, permission: ['11', '42'] }, admin)).code,
+      ).toBe(1);
       const after = (await s.get('/user/queryPermission', { userId: nurseId }, admin)).object;
       expect(after.map((g: { options: string[] }) => g.options)).toEqual([['11'], [], [], ['42']]);
       // a change of the role no longer reaches this account
@@ -91,13 +146,21 @@ describe.each(engines)('administration (%s)', (engine) => {
   describe('accounts', () => {
     it('pages 25 accounts as 10, 10 and 5, and filters by role, ward and keywords', async () => {
       for (let i = 0; i < 20; i += 1) {
-        const r = await s.postJson('/user/addUser', {
-          account: `p${String(i).padStart(2, '0')}`, belongHos: 1, role: i % 2 ? '医生' : '护士',
-          userName: `测试${i}`, diseaseAreaList: [{ id: i % 2 ? 3 : 4, name: 'x' }],
-        }, admin);
+        const r = await s.postJson(
+          '/user/addUser',
+          {
+            account: `p${String(i).padStart(2, '0')}`,
+            belongHos: 1,
+            role: i % 2 ? '医生' : '护士',
+            userName: `测试${i}`,
+            diseaseAreaList: [{ id: i % 2 ? 3 : 4, name: 'x' }],
+          },
+          admin,
+        );
         expect(r.code).toBe(1);
       }
-      const page = (n: number, extra = {}) => s.get('/user/userList', { hospitalId: 1, page: n, pageSize: 10, ...extra }, admin);
+      const page = (n: number, extra = {}) =>
+        s.get('/user/userList', { hospitalId: 1, page: n, pageSize: 10, ...extra }, admin);
       const sizes = [];
       for (let n = 0; n < 3; n += 1) {
         const r = await page(n);
@@ -107,8 +170,18 @@ describe.each(engines)('administration (%s)', (engine) => {
       expect(sizes).toEqual([10, 10, 5]);
       const first = (await page(0)).object.content[0];
       expect(first).toEqual({
-        userId: first.userId, account: 'admin', name: '系统管理员', role: '管理员', hospitalId: 1, hospital: '市儿童医院',
-        deptPermission: [{ id: 1, name: '儿科一病区' }, { id: 2, name: '儿科二病区' }, { id: 3, name: '新生儿科' }, { id: 4, name: '小儿外科' }],
+        userId: first.userId,
+        account: 'admin',
+        name: '系统管理员',
+        role: '管理员',
+        hospitalId: 1,
+        hospital: '市儿童医院',
+        deptPermission: [
+          { id: 1, name: '儿科一病区' },
+          { id: 2, name: '儿科二病区' },
+          { id: 3, name: '新生儿科' },
+          { id: 4, name: '小儿外科' },
+        ],
       });
       expect((await page(0, { role: '医生', dept: '' })).object.totalElements).toBe(11);
       expect((await page(0, { role: '医生', dept: 4 })).object.totalElements).toBe(0);
@@ -116,34 +189,87 @@ describe.each(engines)('administration (%s)', (engine) => {
       expect((await page(0, { keywords: '测试1' })).object.totalElements).toBe(11);
       expect((await page(0, { keywords: 'P0' })).object.totalElements).toBe(10);
       expect((await page(0, { keywords: '%' })).object.totalElements).toBe(0);
-      expect((await s.get('/user/userList', { hospitalId: 2, page: 0, pageSize: 10 }, admin)).object).toEqual({ content: [], totalElements: 0 });
+      expect((await s.get('/user/userList', { hospitalId: 2, page: 0, pageSize: 10 }, admin)).object).toEqual({
+        content: [],
+        totalElements: 0,
+      });
     });
 
     it('creates an account with the initial password, edits it, resets and removes it', async () => {
-      const add = await s.postJson('/user/addUser', {
-        account: 'newbie', belongHos: 1, role: '护士', userName: '新人', diseaseAreaList: [{ id: 1, name: '儿科一病区' }],
-      }, admin);
+      const add = await s.postJson(
+        '/user/addUser',
+        {
+          account: 'newbie',
+          belongHos: 1,
+          role: '护士',
+          userName: '新人',
+          diseaseAreaList: [{ id: 1, name: '儿科一病区' }],
+        },
+        admin,
+      );
       const userId = add.object.userId;
-      expect((await s.postJson('/user/addUser', {
-        account: 'newbie', belongHos: 1, role: '护士', userName: '重复', diseaseAreaList: [],
-      }, admin)).message).toBe('该医院已有此工号的人员');
+      expect(
+        (
+          await s.postJson(
+            '/user/addUser',
+            {
+              account: 'newbie',
+              belongHos: 1,
+              role: '护士',
+              userName: '重复',
+              diseaseAreaList: [],
+            },
+            admin,
+          )
+        ).message,
+      ).toBe('该医院已有此工号的人员');
       const token = await s.login('newbie');
 
-      expect((await s.postJson('/user/editUser', {
-        id: userId, account: 'newbie2', belongHos: 1, role: '医生', userName: '新人', diseaseAreaList: [{ id: 2 }, { id: 3 }],
-      }, admin)).code).toBe(1);
-      const marked: Group[] = (await s.get('/user/queryDiseaseAreaByUser', { hospitalId: 1, account: 'newbie2' }, admin)).object;
-      expect(flat(marked).filter((w) => w.status === '1').map((w) => w.id).sort()).toEqual([2, 3]);
+      expect(
+        (
+          await s.postJson(
+            '/user/editUser',
+            {
+              id: userId,
+              account: 'newbie2',
+              belongHos: 1,
+              role: '医生',
+              userName: '新人',
+              diseaseAreaList: [{ id: 2 }, { id: 3 }],
+            },
+            admin,
+          )
+        ).code,
+      ).toBe(1);
+      const marked: Group[] = (
+        await s.get('/user/queryDiseaseAreaByUser', { hospitalId: 1, account: 'newbie2' }, admin)
+      ).object;
+      expect(
+        flat(marked)
+          .filter((w) => w.status === '1')
+          .map((w) => w.id)
+          .sort(),
+      ).toEqual([2, 3]);
       expect(flat(marked)).toHaveLength(4);
 
       expect((await s.postJson('/user/setDiseaseArea', { userId, diseaseAreaList: [{ id: 1 }] }, admin)).code).toBe(1);
-      expect((await s.postJson('/user/setDiseaseArea', { userId, diseaseAreaList: [{ id: 5 }] }, admin)).message).toBe('所选科室不属于该人员的医院');
-      const login = await s.postQuery('/user/login', { hospitalId: 1, account: 'newbie2', password: s.cipher('860397') });
+      expect((await s.postJson('/user/setDiseaseArea', { userId, diseaseAreaList: [{ id: 5 }] }, admin)).message).toBe(
+        '所选科室不属于该人员的医院',
+      );
+      const login = await s.postQuery('/user/login', {
+        hospitalId: 1,
+        account: 'newbie2',
+        password: s.cipher('860397'),
+      });
       expect(login.object).toMatchObject({ role: '医生', deptName: '儿科一病区' });
 
       // a reset ends the account's sign-ins and restores the initial password
       const other = login.object.token;
-      await s.postQuery('/user/changePwd', { hospitalId: 1, account: 'newbie2', oldPwd: s.cipher('860397'), newPwd: s.cipher('secret1') }, other);
+      await s.postQuery(
+        '/user/changePwd',
+        { hospitalId: 1, account: 'newbie2', oldPwd: s.cipher('860397'), newPwd: s.cipher('secret1') },
+        other,
+      );
       expect((await s.postQuery('/user/resetPwd', { account: 'newbie2', belongHos: 1 }, admin)).code).toBe(1);
       expect(await s.login('newbie2')).toBeTruthy();
 
@@ -169,7 +295,10 @@ describe.each(engines)('administration (%s)', (engine) => {
       expect((await s.get('/dic/queryDisease', { keyword: '' }, nurse)).object).toEqual([]);
       const types = (await s.get('/dic/diagnosisTypeList', undefined, nurse)).object;
       expect(types.map((t: { typeName: string }) => t.typeName)).toEqual(['入院诊断', '当前诊断', '出院诊断']);
-      const count = await s.db.selectFrom('disease').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const count = await s.db
+        .selectFrom('disease')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(count.n)).toBeGreaterThanOrEqual(150);
     });
   });

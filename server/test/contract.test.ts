@@ -1,7 +1,16 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import {
-  AdminCounts, DiagnosisType, DiseaseArea, DiseaseEntry, Hospital, LetterGroup, LoginRecord, PermissionGroup, Role, User,
+  AdminCounts,
+  DiagnosisType,
+  DiseaseArea,
+  DiseaseEntry,
+  Hospital,
+  LetterGroup,
+  LoginRecord,
+  PermissionGroup,
+  Role,
+  User,
   VersionRecord,
 } from '@pelorin/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,10 +26,14 @@ describe.each(engines)('replies keep to the shared records (%s)', (engine) => {
   let s: TestServer;
   let admin: string;
   beforeAll(async () => {
-    s = await startServer(engine, { APP_RELEASES: '{"*:android": {"version": 1150, "note": "a|b", "url": "https://example.org"}}' });
+    s = await startServer(engine, {
+      APP_RELEASES: '{"*:android": {"version": 1150, "note": "a|b", "url": "https://example.org"}}',
+    });
     admin = await s.login('admin');
   });
-  afterAll(async () => { await s.close(); });
+  afterAll(async () => {
+    await s.close();
+  });
 
   it('sign-in and automatic sign-in answer the login record, restricted or not', async () => {
     for (const account of ['admin', 'nurse']) {
@@ -34,16 +47,46 @@ describe.each(engines)('replies keep to the shared records (%s)', (engine) => {
     ['hospital list', 'get', '/dic/hosList', {}, Type.Array(Hospital)],
     ['grouped hospitals', 'get', '/dic/hos/queryByGroup', {}, Type.Array(LetterGroup(Hospital))],
     ['grouped wards', 'get', '/dic/diseaseArea/queryByGroup', { hosId: 1 }, Type.Array(LetterGroup(DiseaseArea))],
-    ['a user\'s wards', 'get', '/user/queryDiseaseAreaByUser', { hospitalId: 1, account: 'nurse' }, Type.Array(LetterGroup(DiseaseArea))],
+    [
+      "a user's wards",
+      'get',
+      '/user/queryDiseaseAreaByUser',
+      { hospitalId: 1, account: 'nurse' },
+      Type.Array(LetterGroup(DiseaseArea)),
+    ],
     ['ward list', 'get', '/dic/diseaseAreaList', { hosId: 1 }, Type.Array(DiseaseArea)],
-    ['people', 'get', '/user/userList', { hospitalId: 1, page: 0, pageSize: 10 }, Type.Object({ content: Type.Array(User), totalElements: Type.Integer() })],
+    [
+      'people',
+      'get',
+      '/user/userList',
+      { hospitalId: 1, page: 0, pageSize: 10 },
+      Type.Object({ content: Type.Array(User), totalElements: Type.Integer() }),
+    ],
     ['roles', 'postQuery', '/role/roleList', {}, Type.Array(Role)],
-    ['role codes', 'get', '/role/permissionList', { name: '护士' }, Type.Array(PermissionGroup, { minItems: 4, maxItems: 4 })],
-    ['account codes', 'get', '/user/queryPermission', { userId: 2 }, Type.Array(PermissionGroup, { minItems: 4, maxItems: 4 })],
+    [
+      'role codes',
+      'get',
+      '/role/permissionList',
+      { name: '护士' },
+      Type.Array(PermissionGroup, { minItems: 4, maxItems: 4 }),
+    ],
+    [
+      'account codes',
+      'get',
+      '/user/queryPermission',
+      { userId: 2 },
+      Type.Array(PermissionGroup, { minItems: 4, maxItems: 4 }),
+    ],
     ['counts', 'get', '/user/countHosAndDiseaseArea', {}, AdminCounts],
     ['diagnoses', 'get', '/dic/queryDisease', { keyword: '炎' }, Type.Array(DiseaseEntry, { minItems: 1 })],
     ['diagnosis types', 'get', '/dic/diagnosisTypeList', {}, Type.Array(DiagnosisType)],
-    ['version', 'postQuery', '/version/getVersionInfo', { appid: 'x', version: 1140, deviceType: 'android' }, VersionRecord],
+    [
+      'version',
+      'postQuery',
+      '/version/getVersionInfo',
+      { appid: 'x', version: 1140, deviceType: 'android' },
+      VersionRecord,
+    ],
   ] as const)('%s', async (_name, method, path, args, schema) => {
     const r = await s[method](path, args, admin);
     expect(r.code).toBe(1);

@@ -8,7 +8,9 @@ describe.each(engines)('envelope and bad input (%s)', (engine) => {
     s = await startServer(engine);
     admin = await s.login('admin');
   });
-  afterAll(async () => { await s.close(); });
+  afterAll(async () => {
+    await s.close();
+  });
 
   it('answers an unknown path with the envelope and 404', async () => {
     const r = await s.app.inject({ method: 'GET', url: '/nutrition/nothing/here' });
@@ -19,7 +21,9 @@ describe.each(engines)('envelope and bad input (%s)', (engine) => {
   it('refuses malformed JSON and a poisoned prototype without details', async () => {
     for (const payload of ['{"account": ', '{"__proto__": {"x": 1}, "userId": 2, "diseaseAreaList": []}']) {
       const r = await s.app.inject({
-        method: 'POST', url: '/nutrition/user/setDiseaseArea', payload,
+        method: 'POST',
+        url: '/nutrition/user/setDiseaseArea',
+        payload,
         headers: { token: admin, 'content-type': 'application/json' },
       });
       expect(r.statusCode).toBe(200);

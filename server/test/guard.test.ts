@@ -23,8 +23,16 @@ const ADMIN_ONLY: Call[] = [
   ['get', '/role/permissionList', { name: '护士' }],
   ['postJson', '/role/permissionSet', { name: '护士', permission: ['11'] }],
   ['get', '/user/userList', { hospitalId: 1, page: 0, pageSize: 10 }],
-  ['postJson', '/user/addUser', { account: 'x1', belongHos: 1, role: '护士', userName: '某', diseaseAreaList: [{ id: 1 }] }],
-  ['postJson', '/user/editUser', { id: 2, account: 'nurse', belongHos: 1, role: '管理员', userName: '王护士', diseaseAreaList: [{ id: 1 }] }],
+  [
+    'postJson',
+    '/user/addUser',
+    { account: 'x1', belongHos: 1, role: '护士', userName: '某', diseaseAreaList: [{ id: 1 }] },
+  ],
+  [
+    'postJson',
+    '/user/editUser',
+    { id: 2, account: 'nurse', belongHos: 1, role: '管理员', userName: '王护士', diseaseAreaList: [{ id: 1 }] },
+  ],
   ['postQuery', '/user/removeUser', { id: 3 }],
   ['postQuery', '/user/resetPwd', { account: 'doctor', belongHos: 1 }],
   ['get', '/user/queryPermission', { userId: 3 }],
@@ -51,7 +59,9 @@ describe.each(engines)('guard matrix (%s)', (engine) => {
     nurse = await s.login('nurse');
     reviewer = await s.login('reviewer');
   });
-  afterAll(async () => { await s.close(); });
+  afterAll(async () => {
+    await s.close();
+  });
 
   const call = (c: Call, token?: string) => s[c[0]](c[1], c[2], token);
 
@@ -85,9 +95,12 @@ describe.each(engines)('guard matrix (%s)', (engine) => {
   it('lets the administrator of the first hospital administer the second', async () => {
     const admin = await s.login('admin');
     const wards = await s.get('/dic/diseaseArea/queryByGroup', { hosId: 2 }, admin);
-    expect(wards.object.flatMap((g: { data: { name: string }[] }) => g.data.map((w) => w.name)).sort())
-      .toEqual(['儿童重症监护室', '消化内科'].sort());
-    expect((await s.postQuery('/dic/diseaseArea/add', { name: '眼科', diseaseAreaCode: '2003', hospitalId: 2 }, admin)).code).toBe(1);
+    expect(wards.object.flatMap((g: { data: { name: string }[] }) => g.data.map((w) => w.name)).sort()).toEqual(
+      ['儿童重症监护室', '消化内科'].sort(),
+    );
+    expect(
+      (await s.postQuery('/dic/diseaseArea/add', { name: '眼科', diseaseAreaCode: '2003', hospitalId: 2 }, admin)).code,
+    ).toBe(1);
   });
 
   it('refuses to build a route that declares no guard', async () => {
@@ -101,7 +114,15 @@ describe.each(engines)('guard matrix (%s)', (engine) => {
 describe('ward scope', () => {
   it('limits staff to their hospital and their wards, administrators to nothing', async () => {
     const { assertWard } = await import('../src/plugins/auth.js');
-    const base = { userId: 1, account: 'a', name: 'a', roleName: '护士', hospitalId: 1, codes: new Set<string>(), tokenHash: '' };
+    const base = {
+      userId: 1,
+      account: 'a',
+      name: 'a',
+      roleName: '护士',
+      hospitalId: 1,
+      codes: new Set<string>(),
+      tokenHash: '',
+    };
     const nurse = { ...base, isAdmin: false, wardIds: [1, 2] };
     const admin = { ...base, isAdmin: true, roleName: '管理员', wardIds: null };
     expect(() => assertWard(nurse, { id: 2, hospitalId: 1 })).not.toThrow();

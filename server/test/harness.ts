@@ -75,13 +75,36 @@ export async function startServer(
   const headers = (token?: string) => ({ token: token ?? '', 'content-type': 'application/json' });
   const parse = (body: string): Reply => JSON.parse(body) as Reply;
   const server: TestServer = {
-    app, db, config,
+    app,
+    db,
+    config,
     get: async (path, query, token) =>
-      parse((await app.inject({ method: 'GET', url: `/nutrition${path}${qs(query)}`, headers: { token: token ?? '' } })).body),
+      parse(
+        (await app.inject({ method: 'GET', url: `/nutrition${path}${qs(query)}`, headers: { token: token ?? '' } }))
+          .body,
+      ),
     postQuery: async (path, query, token) =>
-      parse((await app.inject({ method: 'POST', url: `/nutrition${path}${qs(query)}`, headers: headers(token), payload: '{}' })).body),
+      parse(
+        (
+          await app.inject({
+            method: 'POST',
+            url: `/nutrition${path}${qs(query)}`,
+            headers: headers(token),
+            payload: '{}',
+          })
+        ).body,
+      ),
     postJson: async (path, body, token) =>
-      parse((await app.inject({ method: 'POST', url: `/nutrition${path}`, headers: headers(token), payload: JSON.stringify(body) })).body),
+      parse(
+        (
+          await app.inject({
+            method: 'POST',
+            url: `/nutrition${path}`,
+            headers: headers(token),
+            payload: JSON.stringify(body),
+          })
+        ).body,
+      ),
     cipher: (plain) => encryptPassword(plain, config.passwordKey),
     login: async (account, password = config.initialPassword, hospitalId = 1) => {
       const r = await server.postQuery('/user/login', { hospitalId, account, password: server.cipher(password) });

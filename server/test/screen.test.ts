@@ -2,9 +2,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startServer, type TestServer } from './harness.js';
 
 const body = {
-  patientId: 17, createOperatorId: 2, name: '小明', sex: '男', birth: '2025-01-10', createDate: '2026-01-10 09:30:00',
-  outType: '', intake: '1', weight: '6.6', height: '75.7', hc: '46', prematureBirth: '否', edema: '-1',
-  diagnosisType: '入院诊断', diagnosis: [{ code: 'E43', name: '重度蛋白质-能量营养不良', remark: '' }],
+  patientId: 17,
+  createOperatorId: 2,
+  name: '小明',
+  sex: '男',
+  birth: '2025-01-10',
+  createDate: '2026-01-10 09:30:00',
+  outType: '',
+  intake: '1',
+  weight: '6.6',
+  height: '75.7',
+  hc: '46',
+  prematureBirth: '否',
+  edema: '-1',
+  diagnosisType: '入院诊断',
+  diagnosis: [{ code: 'E43', name: '重度蛋白质-能量营养不良', remark: '' }],
 };
 
 describe.each(engines)('screening calculation (%s)', (engine) => {
@@ -14,12 +26,21 @@ describe.each(engines)('screening calculation (%s)', (engine) => {
     s = await startServer(engine);
     nurse = await s.login('nurse');
   });
-  afterAll(async () => { await s.close(); });
+  afterAll(async () => {
+    await s.close();
+  });
 
   it('answers the screening with the inputs echoed and the calculated fields filled in', async () => {
     const r = await s.postJson('/screen/calZ', body, nurse);
     expect(r.code).toBe(1);
-    expect(r.object).toMatchObject({ ...body, riskScore: 2, intakeScore: 1, physiqueScore: 2, result: '高风险', bmiGrade: '0' });
+    expect(r.object).toMatchObject({
+      ...body,
+      riskScore: 2,
+      intakeScore: 1,
+      physiqueScore: 2,
+      result: '高风险',
+      bmiGrade: '0',
+    });
     expect(r.object.bmi).toBe(11.52);
     for (const f of ['wfaz', 'lhfaz', 'wflhz', 'hcfaz', 'bmiz']) expect(typeof r.object[f]).toBe('number');
     expect(r.object.wfazScore).toBe(2);

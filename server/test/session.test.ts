@@ -4,18 +4,31 @@ import { engines, startServer, type TestServer } from './harness.js';
 
 describe.each(engines)('sign-in and tokens (%s)', (engine) => {
   let s: TestServer;
-  beforeAll(async () => { s = await startServer(engine); });
-  afterAll(async () => { await s.close(); });
+  beforeAll(async () => {
+    s = await startServer(engine);
+  });
+  afterAll(async () => {
+    await s.close();
+  });
 
   it('answers the login record with a token, the effective codes and the wards', async () => {
     const r = await s.postQuery('/user/login', { hospitalId: 1, account: 'nurse', password: s.cipher('860397') });
     expect(r.code).toBe(1);
     const rec = r.object;
-    expect(rec).toMatchObject({ account: 'nurse', name: '王护士', role: '护士', hospital: 1, deptName: '儿科一病区、儿科二病区' });
+    expect(rec).toMatchObject({
+      account: 'nurse',
+      name: '王护士',
+      role: '护士',
+      hospital: 1,
+      deptName: '儿科一病区、儿科二病区',
+    });
     expect(typeof rec.token).toBe('string');
     expect(rec.token.length).toBeGreaterThanOrEqual(40);
     expect(rec.permission.map((g: { options: string[] }) => g.options)).toEqual([
-      ['11', '12', '13', '14'], ['21', '22', '23', '24'], [], [],
+      ['11', '12', '13', '14'],
+      ['21', '22', '23', '24'],
+      [],
+      [],
     ]);
     expect(rec.deptPermission.map((w: { name: string }) => w.name)).toEqual(['儿科一病区', '儿科二病区']);
   });
@@ -48,11 +61,17 @@ describe.each(engines)('sign-in and tokens (%s)', (engine) => {
       const r = await s.postQuery('/user/login', { hospitalId: 1, account: 'assessor', password: s.cipher('bad') });
       expect(r.message).toBe('账户或密码错误');
     }
-    const blocked = await s.postQuery('/user/login', { hospitalId: 1, account: 'assessor', password: s.cipher('860397') });
+    const blocked = await s.postQuery('/user/login', {
+      hospitalId: 1,
+      account: 'assessor',
+      password: s.cipher('860397'),
+    });
     expect(blocked.code).toBe(0);
     expect(blocked.message).toMatch(/^尝试次数过多，请\d+秒后再试$/);
     await s.db.updateTable('login_attempt').set({ last_failure_at: 0 }).execute();
-    expect((await s.postQuery('/user/login', { hospitalId: 1, account: 'assessor', password: s.cipher('860397') })).code).toBe(1);
+    expect(
+      (await s.postQuery('/user/login', { hospitalId: 1, account: 'assessor', password: s.cipher('860397') })).code,
+    ).toBe(1);
     expect(await s.db.selectFrom('login_attempt').selectAll().where('key', '=', '1:assessor').execute()).toEqual([]);
   });
 
@@ -69,19 +88,31 @@ describe.each(engines)('sign-in and tokens (%s)', (engine) => {
 
   it('answers only the three public operations without a token', async () => {
     expect((await s.get('/dic/hosList')).code).toBe(1);
-    expect((await s.postQuery('/version/getVersionInfo', { appid: 'x', version: 1, deviceType: 'android' })).code).toBe(1);
-    for (const [path, method] of [['/user/countHosAndDiseaseArea', 'get'], ['/dic/diagnosisTypeList', 'get'],
-      ['/user/autoLogin', 'post'], ['/role/roleList', 'post']] as const) {
+    expect((await s.postQuery('/version/getVersionInfo', { appid: 'x', version: 1, deviceType: 'android' })).code).toBe(
+      1,
+    );
+    for (const [path, method] of [
+      ['/user/countHosAndDiseaseArea', 'get'],
+      ['/dic/diagnosisTypeList', 'get'],
+      ['/user/autoLogin', 'post'],
+      ['/role/roleList', 'post'],
+    ] as const) {
       const r = method === 'get' ? await s.get(path) : await s.postQuery(path);
       expect(r).toEqual({ code: 0, message: '用户未登录' });
     }
   });
 
   it('refuses unknown, expired and signed-out tokens with "用户未登录"', async () => {
-    expect(await s.get('/user/countHosAndDiseaseArea', {}, 'made-up-token')).toEqual({ code: 0, message: '用户未登录' });
+    expect(await s.get('/user/countHosAndDiseaseArea', {}, 'made-up-token')).toEqual({
+      code: 0,
+      message: '用户未登录',
+    });
 
     const expiring = await s.login('doctor');
-    await s.db.updateTable('session').set({ expires_at: Date.now() - 1 }).execute();
+    await s.db
+      .updateTable('session')
+      .set({ expires_at: Date.now() - 1 })
+      .execute();
     expect((await s.get('/user/countHosAndDiseaseArea', {}, expiring)).message).toBe('用户未登录');
 
     const token = await s.login('doctor');
@@ -99,7 +130,11 @@ describe.each(engines)('sign-in and tokens (%s)', (engine) => {
   it('renews the record and the expiry on automatic sign-in', async () => {
     const token = await s.login('nurse');
     const mine = s.db.selectFrom('session').select('expires_at').where('token_hash', '=', hashToken(token));
-    await s.db.updateTable('session').set({ expires_at: Date.now() + 1000 }).where('token_hash', '=', hashToken(token)).execute();
+    await s.db
+      .updateTable('session')
+      .set({ expires_at: Date.now() + 1000 })
+      .where('token_hash', '=', hashToken(token))
+      .execute();
     const r = await s.postJson('/user/autoLogin', {}, token);
     expect(r.code).toBe(1);
     expect(r.object).toMatchObject({ token, account: 'nurse', role: '护士' });
@@ -113,8 +148,12 @@ describe.each(engines)('sign-in and tokens (%s)', (engine) => {
       const other = await s.login('reviewer');
       const args = { hospitalId: 1, account: 'reviewer', oldPwd: s.cipher('860397'), newPwd: s.cipher('n3w-pass') };
 
-      expect((await s.postQuery('/user/changePwd', { ...args, account: 'nurse' }, token)).message).toBe('只能修改自己的密码');
-      expect((await s.postQuery('/user/changePwd', { ...args, oldPwd: s.cipher('wrong') }, token)).message).toBe('原密码错误');
+      expect((await s.postQuery('/user/changePwd', { ...args, account: 'nurse' }, token)).message).toBe(
+        '只能修改自己的密码',
+      );
+      expect((await s.postQuery('/user/changePwd', { ...args, oldPwd: s.cipher('wrong') }, token)).message).toBe(
+        '原密码错误',
+      );
       expect((await s.postQuery('/user/changePwd', args, token)).code).toBe(1);
 
       expect((await s.get('/user/countHosAndDiseaseArea', {}, other)).message).toBe('用户未登录');
@@ -124,8 +163,11 @@ describe.each(engines)('sign-in and tokens (%s)', (engine) => {
 
     it('refuses an empty new password', async () => {
       const token = await s.login('doctor');
-      const r = await s.postQuery('/user/changePwd',
-        { hospitalId: 1, account: 'doctor', oldPwd: s.cipher('860397'), newPwd: s.cipher('') }, token);
+      const r = await s.postQuery(
+        '/user/changePwd',
+        { hospitalId: 1, account: 'doctor', oldPwd: s.cipher('860397'), newPwd: s.cipher('') },
+        token,
+      );
       expect(r.code).toBe(0);
       expect(await s.login('doctor')).toBeTruthy();
     });
@@ -134,18 +176,30 @@ describe.each(engines)('sign-in and tokens (%s)', (engine) => {
 
 describe('version check', () => {
   it('answers the configured release for the app id and device type, else no object', async () => {
-    const s = await startServer('sqlite', {
-      APP_RELEASES: JSON.stringify({
-        'cn.pelorin.app:android': { version: 1150, note: '修复问题|性能优化', url: 'https://example.org/p.apk' },
-        '*:ios': { version: 1141, note: '', url: 'https://example.org/ios' },
-      }),
-    }, { seed: false });
+    const s = await startServer(
+      'sqlite',
+      {
+        APP_RELEASES: JSON.stringify({
+          'cn.pelorin.app:android': { version: 1150, note: '修复问题|性能优化', url: 'https://example.org/p.apk' },
+          '*:ios': { version: 1141, note: '', url: 'https://example.org/ios' },
+        }),
+      },
+      { seed: false },
+    );
     try {
-      const android = await s.postQuery('/version/getVersionInfo', { appid: 'cn.pelorin.app', version: 1140, deviceType: 'android' });
+      const android = await s.postQuery('/version/getVersionInfo', {
+        appid: 'cn.pelorin.app',
+        version: 1140,
+        deviceType: 'android',
+      });
       expect(android.object).toEqual({ version: 1150, note: '修复问题|性能优化', url: 'https://example.org/p.apk' });
       const ios = await s.postQuery('/version/getVersionInfo', { appid: 'other', version: 1140, deviceType: 'ios' });
       expect(ios.object.version).toBe(1141);
-      const none = await s.postQuery('/version/getVersionInfo', { appid: 'other', version: 1140, deviceType: 'android' });
+      const none = await s.postQuery('/version/getVersionInfo', {
+        appid: 'other',
+        version: 1140,
+        deviceType: 'android',
+      });
       expect(none).toEqual({ code: 1, message: '成功', object: null });
     } finally {
       await s.close();

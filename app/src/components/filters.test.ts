@@ -6,12 +6,21 @@ import SelectBox from './select-box/index.vue';
 
 describe('dropdown', () => {
   const props = {
-    menuList: [{ key: 'status', title: '状态' }, { key: 'ward', title: '病区' }],
-    optionList: { status_options: [{ label: '在院', value: '在院' }, { label: '出院', value: '出院' }], ward_options: [{ label: '一病区', value: 1 }] },
+    menuList: [
+      { key: 'status', title: '状态' },
+      { key: 'ward', title: '病区' },
+    ],
+    optionList: {
+      status_options: [
+        { label: '在院', value: '在院' },
+        { label: '出院', value: '出院' },
+      ],
+      ward_options: [{ label: '一病区', value: 1 }],
+    },
     value: { status: '在院' },
   };
 
-  it('shows the chosen option\'s label or the title, and clears the filter when the chosen option is tapped again', async () => {
+  it("shows the chosen option's label or the title, and clears the filter when the chosen option is tapped again", async () => {
     const w = mount(Dropdown, { props });
     const cells = () => w.findAll('.cell').map((c) => c.find('.text').text());
     expect(cells()).toEqual(['在院', '病区']);
@@ -37,7 +46,10 @@ describe('dropdown', () => {
 });
 
 describe('tag group', () => {
-  const tags = () => [{ name: '查看', value: '21', checked: true }, { name: '新增', value: '22', checked: true }];
+  const tags = () => [
+    { name: '查看', value: '21', checked: true },
+    { name: '新增', value: '22', checked: true },
+  ];
 
   it('reports all values at once and fills the mark when every tag is chosen at creation', () => {
     const w = mount(SelectBox, { props: { selectTitle: '筛查', selectArr: tags() } });
@@ -52,7 +64,11 @@ describe('tag group', () => {
 
   it('toggles a tag, and select-all clears then chooses every tag in tag order', async () => {
     // hosts hand in reactive tags: marking one runs the group's update again (tag order)
-    const arr = reactive([{ name: '查看', value: '21' }, { name: '新增', value: '22' }, { name: '编辑', value: '23' }]);
+    const arr = reactive([
+      { name: '查看', value: '21' },
+      { name: '新增', value: '22' },
+      { name: '编辑', value: '23' },
+    ]);
     const w = mount(SelectBox, { props: { selectArr: arr } });
     await w.findAll('.tag')[2]!.trigger('click');
     await w.findAll('.tag')[0]!.trigger('click');

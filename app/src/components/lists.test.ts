@@ -16,7 +16,10 @@ describe('paged list', () => {
 
   it('asks for page 1 of 20 first and shows "无更多数据" under the rows once none remain', async () => {
     const load = vi.fn(async () => ({ count: 3, total: 3 }));
-    const w = mount(PagedList, { props: { load }, slots: { default: '<div class="row">a</div><div class="row">b</div><div class="row">c</div>' } });
+    const w = mount(PagedList, {
+      props: { load },
+      slots: { default: '<div class="row">a</div><div class="row">b</div><div class="row">c</div>' },
+    });
     await flushPromises();
     expect(load).toHaveBeenCalledWith({ num: 1, size: 20 });
     expect(w.text()).toContain('无更多数据');

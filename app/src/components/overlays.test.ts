@@ -4,8 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Modal from './modal/modal.vue';
 import MyMenu from './my-menu/my-menu.vue';
 
-beforeEach(() => { vi.useFakeTimers(); });
-afterEach(() => { vi.useRealTimers(); });
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const z = (w: ReturnType<typeof mount>) => (w.element as HTMLElement).style.zIndex;
 
@@ -53,7 +57,10 @@ describe('modal', () => {
 });
 
 describe('action menu', () => {
-  const menus = [{ key: 'edit', title: '修改' }, { key: 'del', title: '删除' }];
+  const menus = [
+    { key: 'edit', title: '修改' },
+    { key: 'del', title: '删除' },
+  ];
 
   it('should emit handleMenuClick with the key when an entry is tapped, and close', async () => {
     const w = mount(MyMenu, { props: { menus, menuOpen: true } });

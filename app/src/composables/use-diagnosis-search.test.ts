@@ -7,7 +7,9 @@ vi.mock('../platform/ui', () => ui);
 vi.mock('../common/api', () => ({ api }));
 const { useDiagnosisSearch } = await import('./use-diagnosis-search');
 
-beforeEach(() => { vi.clearAllMocks(); });
+beforeEach(() => {
+  vi.clearAllMocks();
+});
 
 describe('diagnosis search', () => {
   it('adds a diagnosis once; a repeated code toasts and still empties the search text', () => {

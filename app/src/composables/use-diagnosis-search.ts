@@ -50,5 +50,18 @@ export function useDiagnosisSearch(diagnosiList: Ref<DiagnosisEntry[] | undefine
   };
   watch(remarkPopup, popChange);
 
-  return { keyword, searchRes, activeIndex, remark, remarkDialog, remarkPopup, getSearchRes, setDiagnosi, delDiagnosi, showRemarks, popChange, handleConfirm };
+  return {
+    keyword,
+    searchRes,
+    activeIndex,
+    remark,
+    remarkDialog,
+    remarkPopup,
+    getSearchRes,
+    setDiagnosi,
+    delDiagnosi,
+    showRemarks,
+    popChange,
+    handleConfirm,
+  };
 }

@@ -2,8 +2,21 @@ import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  PageHost, definePageOps, getCurrentPages, navigateBack, navigateTo, onPageBackLeave, onPageLoad, onPageShow,
-  onPageHide, onPageUnload, pageBelow, parseUrl, reLaunch, registerPages, stack,
+  PageHost,
+  definePageOps,
+  getCurrentPages,
+  navigateBack,
+  navigateTo,
+  onPageBackLeave,
+  onPageLoad,
+  onPageShow,
+  onPageHide,
+  onPageUnload,
+  pageBelow,
+  parseUrl,
+  reLaunch,
+  registerPages,
+  stack,
 } from './navigator';
 import { useBack } from '../composables/use-back';
 
@@ -20,20 +33,45 @@ function page(name: string, withRefresh = true) {
       onPageUnload(() => events.push(`${name}:unload`));
       onPageBackLeave(() => events.push(`${name}:backLeave`));
       if (withRefresh) definePageOps({ refresh: () => events.push(`${name}:refresh`) });
-      return () => h('input', { class: name, value: text.value, onInput: (e: Event) => { text.value = (e.target as HTMLInputElement).value; } });
+      return () =>
+        h('input', {
+          class: name,
+          value: text.value,
+          onInput: (e: Event) => {
+            text.value = (e.target as HTMLInputElement).value;
+          },
+        });
     },
   });
 }
 
 const Host = defineComponent({
-  setup: () => () => h('div', stack.map((entry, i) => h('div', { key: entry.id, style: i === stack.length - 1 ? '' : 'display:none', 'data-route': entry.route }, [h(PageHost, { entry })]))),
+  setup: () => () =>
+    h(
+      'div',
+      stack.map((entry, i) =>
+        h('div', { key: entry.id, style: i === stack.length - 1 ? '' : 'display:none', 'data-route': entry.route }, [
+          h(PageHost, { entry }),
+        ]),
+      ),
+    ),
 });
 
 registerPages([
   { route: 'pages/index/index', load: async () => page('home') },
   { route: 'pages/a/list', load: async () => page('list') },
   { route: 'pages/a/detail', load: async () => page('detail', false) },
-  { route: 'pages/b/form', load: async () => defineComponent({ setup() { useBack(); onPageLoad(() => events.push('form:load')); return () => h('div', 'form'); } }) },
+  {
+    route: 'pages/b/form',
+    load: async () =>
+      defineComponent({
+        setup() {
+          useBack();
+          onPageLoad(() => events.push('form:load'));
+          return () => h('div', 'form');
+        },
+      }),
+  },
 ]);
 
 beforeEach(async () => {
@@ -43,7 +81,10 @@ beforeEach(async () => {
 
 describe('page stack', () => {
   it('resolves absolute and relative routes with their query keys', () => {
-    expect(parseUrl('/pages/a/list?x=1&t=已审核', 'pages/index/index')).toEqual({ route: 'pages/a/list', query: { x: '1', t: '已审核' } });
+    expect(parseUrl('/pages/a/list?x=1&t=已审核', 'pages/index/index')).toEqual({
+      route: 'pages/a/list',
+      query: { x: '1', t: '已审核' },
+    });
     expect(parseUrl('../a/detail?id=3', 'pages/index/index')).toEqual({ route: 'pages/a/detail', query: { id: '3' } });
     expect(parseUrl('./detail', 'pages/a/list')).toEqual({ route: 'pages/a/detail', query: {} });
   });

@@ -1,4 +1,14 @@
-import { defineComponent, h, inject, markRaw, onMounted, provide, shallowReactive, type Component, type PropType } from 'vue';
+import {
+  defineComponent,
+  h,
+  inject,
+  markRaw,
+  onMounted,
+  provide,
+  shallowReactive,
+  type Component,
+  type PropType,
+} from 'vue';
 
 /** The page stack of a phone app: open with query keys, go back, replace the stack. */
 
@@ -34,7 +44,9 @@ export function registerPages(table: { route: string; load: Loader }[]): void {
 export function parseUrl(url: string, from = stack[stack.length - 1]?.route ?? ''): { route: string; query: Query } {
   const parsed = new URL(url, `http://app/${from}`);
   const query: Query = {};
-  parsed.searchParams.forEach((value, key) => { query[key] = value; });
+  parsed.searchParams.forEach((value, key) => {
+    query[key] = value;
+  });
   return { route: parsed.pathname.replace(/^\//, ''), query };
 }
 
@@ -49,7 +61,12 @@ async function makeEntry(url: string): Promise<PageEntry> {
   const loaded = await loader();
   const component = 'default' in loaded ? loaded.default : loaded;
   return {
-    id: nextId++, route, query, component: markRaw(component), ops: {}, unRefresh: false,
+    id: nextId++,
+    route,
+    query,
+    component: markRaw(component),
+    ops: {},
+    unRefresh: false,
     hooks: { load: [], show: [], hide: [], unload: [], backLeave: [] },
   };
 }

@@ -18,8 +18,11 @@ export interface ModalOptions {
 /** A modal dialog; resolves true when confirmed, false when cancelled. */
 export async function showModal(o: ModalOptions): Promise<boolean> {
   const options = {
-    title: o.title, message: o.content ?? '', confirmButtonText: o.confirmText ?? '确定',
-    cancelButtonText: o.cancelText ?? '取消', confirmButtonColor: '#326BE6',
+    title: o.title,
+    message: o.content ?? '',
+    confirmButtonText: o.confirmText ?? '确定',
+    cancelButtonText: o.cancelText ?? '取消',
+    confirmButtonColor: '#326BE6',
   };
   try {
     if (o.showCancel === false) await showDialog(options);

@@ -6,8 +6,14 @@ export function memoryBackend(initial: Record<string, unknown> = {}): Backend & 
   return {
     data,
     load: async () => Object.fromEntries(data),
-    write: async (k, v) => { data.set(k, v); },
-    remove: async (k) => { data.delete(k); },
-    clear: async () => { data.clear(); },
+    write: async (k, v) => {
+      data.set(k, v);
+    },
+    remove: async (k) => {
+      data.delete(k);
+    },
+    clear: async () => {
+      data.clear();
+    },
   };
 }

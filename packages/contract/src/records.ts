@@ -16,7 +16,8 @@ export const DiseaseArea = Type.Object({
 export type DiseaseArea = Static<typeof DiseaseArea>;
 
 /** One group of a grouped dictionary reply: A–Z, then "#". */
-export const LetterGroup = <T extends TSchema>(entry: T) => Type.Object({ letter: Type.String(), data: Type.Array(entry) });
+export const LetterGroup = <T extends TSchema>(entry: T) =>
+  Type.Object({ letter: Type.String(), data: Type.Array(entry) });
 export interface LetterGroup<T> {
   letter: string;
   data: T[];
@@ -25,7 +26,11 @@ export interface LetterGroup<T> {
 /** A two-digit code: group, then action. */
 export type PermissionCode = string;
 
-export const PermissionGroup = Type.Object({ id: Type.Integer(), groupName: Type.String(), options: Type.Array(Type.String()) });
+export const PermissionGroup = Type.Object({
+  id: Type.Integer(),
+  groupName: Type.String(),
+  options: Type.Array(Type.String()),
+});
 export type PermissionGroup = Static<typeof PermissionGroup>;
 
 /** The sign-in reply's `object`, stored by the app under "user" (with `hospitalName` added). */

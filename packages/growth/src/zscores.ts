@@ -42,7 +42,11 @@ export interface ZScoreResult {
 
 // WHO's limits of biologically plausible z-scores
 const LIMITS: Record<Indicator, [number, number]> = {
-  wfa: [-6, 5], lhfa: [-6, 6], wflh: [-5, 5], hcfa: [-5, 5], bfa: [-5, 5],
+  wfa: [-6, 5],
+  lhfa: [-6, 6],
+  wflh: [-5, 5],
+  hcfa: [-5, 5],
+  bfa: [-5, 5],
 };
 
 /** Two decimals, halves away from zero, as WHO's software prints them. */

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const WHO_DIR = path.resolve(process.env.WHO_DATA_DIR ?? path.join(here, '..', '..', '..', '..', 'shared', 'who'));
+export const WHO_DIR = path.resolve(
+  process.env.WHO_DATA_DIR ?? path.join(here, '..', '..', '..', '..', 'shared', 'who'),
+);
 
 /** Rows of a CSV file of WHO's surveys (quoted text, no embedded commas). */
 export function readCsv(file: string): Record<string, string>[] {

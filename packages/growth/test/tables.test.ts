@@ -36,12 +36,14 @@ describe.each([
       // month 24 of the length table is still lying length: day 730, not the standing rows after it
       if (tableKey.startsWith('lhfa') && x > 730 && x < 731) x = 730;
       const generated = lmsAt(table, x)!;
-      if (Math.abs(generated.m / lms.m - 1) > 2e-4) off.push(`${xCol} ${row[xCol]}: M ${lms.m}, generated ${generated.m}`);
+      if (Math.abs(generated.m / lms.m - 1) > 2e-4)
+        off.push(`${xCol} ${row[xCol]}: M ${lms.m}, generated ${generated.m}`);
       for (const [name, k] of Object.entries(Z)) {
         const printed = row[name]!;
         const lo = lmsZ(lms, printed - half, restricted);
         const hi = lmsZ(lms, printed + half, restricted);
-        if (!(lo <= k && k <= hi)) off.push(`${xCol} ${row[xCol]} ${name}: ${printed} gives ${lmsZ(lms, printed, restricted).toFixed(3)}`);
+        if (!(lo <= k && k <= hi))
+          off.push(`${xCol} ${row[xCol]} ${name}: ${printed} gives ${lmsZ(lms, printed, restricted).toFixed(3)}`);
       }
     }
     expect(off).toEqual([]);
@@ -78,8 +80,13 @@ describe('reference document', () => {
 
   it('holds every key with the categories its charts expect', () => {
     const spans: [string, number, number, number][] = [
-      ['0%0-5', 0, 60, 61], ['0%5-10', 61, 120, 60], ['1%0-2', 0, 24, 25], ['1%2-5', 24, 60, 37],
-      ['1%5-19', 61, 228, 168], ['3%', 0, 60, 61], ['4%5-19', 61, 228, 168],
+      ['0%0-5', 0, 60, 61],
+      ['0%5-10', 61, 120, 60],
+      ['1%0-2', 0, 24, 25],
+      ['1%2-5', 24, 60, 37],
+      ['1%5-19', 61, 228, 168],
+      ['3%', 0, 60, 61],
+      ['4%5-19', 61, 228, 168],
     ];
     for (const sex of ['boy', 'girl']) {
       for (const [pattern, first, last, count] of spans) {
@@ -113,7 +120,13 @@ describe('reference document', () => {
     expect(sd2.data[0]).toBe(18.3);
     const colours = Object.fromEntries(data['0boy0-5']!.series.map((s) => [s.name, s.color]));
     expect(colours).toEqual({
-      SD3neg: '#ADADAD', SD2neg: '#FE0000', SD1neg: '#F5C544', SD0: '#65A358', SD1: '#F5C544', SD2: '#FE0000', SD3: '#ADADAD',
+      SD3neg: '#ADADAD',
+      SD2neg: '#FE0000',
+      SD1neg: '#F5C544',
+      SD0: '#65A358',
+      SD1: '#F5C544',
+      SD2: '#FE0000',
+      SD3: '#ADADAD',
     });
     for (const s of Object.values(data).flatMap((x) => x.series)) {
       const places = s.name === 'SD' ? 4 : 1;

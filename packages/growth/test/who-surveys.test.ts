@@ -8,8 +8,11 @@ function agrees(got: ZScoreResult[Indicator], printed: number | null): boolean {
   return got !== 'N/A' && Math.abs(got - printed) < 0.005 + 1e-9;
 }
 
-function mismatches(rows: Record<string, string>[], cols: Partial<Record<Indicator, [string, string]>>,
-  compute: (r: Record<string, string>) => ZScoreResult) {
+function mismatches(
+  rows: Record<string, string>[],
+  cols: Partial<Record<Indicator, [string, string]>>,
+  compute: (r: Record<string, string>) => ZScoreResult,
+) {
   const bad: string[] = [];
   let compared = 0;
   for (const r of rows) {
@@ -30,13 +33,26 @@ const sexOf = (v: string | undefined): 'male' | 'female' => (v === '1' ? 'male' 
 describe("WHO's worked surveys", () => {
   it('agrees with every z-score and flag of the 2006 standards survey (children under 5)', () => {
     const rows = readCsv('igrowup-survey/survey_z_st.csv').filter((r) => numOrNull(r._agedays) !== null);
-    const { bad, compared } = mismatches(rows, {
-      wfa: ['_ZWEI', '_FWEI'], lhfa: ['_ZLEN', '_FLEN'], wflh: ['_ZWFL', '_FWFL'], bfa: ['_ZBMI', '_FBMI'], hcfa: ['_ZHC', '_FHC'],
-    }, (r) => zScoresByAge({
-      sex: sexOf(r.GENDER), ageDays: numOrNull(r._agedays)!, weightKg: numOrNull(r.WEIGHT), heightCm: numOrNull(r.HEIGHT),
-      headCm: numOrNull(r.HEAD), oedema: r.oedema === 'y',
-      position: r.measure === 'l' ? 'lying' : r.measure === 'h' ? 'standing' : undefined,
-    }));
+    const { bad, compared } = mismatches(
+      rows,
+      {
+        wfa: ['_ZWEI', '_FWEI'],
+        lhfa: ['_ZLEN', '_FLEN'],
+        wflh: ['_ZWFL', '_FWFL'],
+        bfa: ['_ZBMI', '_FBMI'],
+        hcfa: ['_ZHC', '_FHC'],
+      },
+      (r) =>
+        zScoresByAge({
+          sex: sexOf(r.GENDER),
+          ageDays: numOrNull(r._agedays)!,
+          weightKg: numOrNull(r.WEIGHT),
+          heightCm: numOrNull(r.HEIGHT),
+          headCm: numOrNull(r.HEAD),
+          oedema: r.oedema === 'y',
+          position: r.measure === 'l' ? 'lying' : r.measure === 'h' ? 'standing' : undefined,
+        }),
+    );
     expect(rows.length).toBeGreaterThan(450);
     expect(compared).toBe(rows.length * 5);
     expect(bad).toEqual([]);
@@ -44,15 +60,25 @@ describe("WHO's worked surveys", () => {
 
   it('agrees with every z-score and flag of the 2007 reference survey (5 to 19 years)', () => {
     const rows = readCsv('who2007-survey/survey_who2007_z.csv');
-    const { bad, compared } = mismatches(rows, {
-      lhfa: ['zhfa', 'fhfa'], wfa: ['zwfa', 'fwfa'], bfa: ['zbfa', 'fbfa'],
-    }, (r) => {
-      const months = Number(r['age.mo']);
-      return zScoresByAge({
-        sex: sexOf(r.sex), ageDays: Math.round(months * 30.4375), ageMonths: months,
-        weightKg: numOrNull(r.weight), heightCm: numOrNull(r.height), oedema: r.oedema === 'y',
-      });
-    });
+    const { bad, compared } = mismatches(
+      rows,
+      {
+        lhfa: ['zhfa', 'fhfa'],
+        wfa: ['zwfa', 'fwfa'],
+        bfa: ['zbfa', 'fbfa'],
+      },
+      (r) => {
+        const months = Number(r['age.mo']);
+        return zScoresByAge({
+          sex: sexOf(r.sex),
+          ageDays: Math.round(months * 30.4375),
+          ageMonths: months,
+          weightKg: numOrNull(r.weight),
+          heightCm: numOrNull(r.height),
+          oedema: r.oedema === 'y',
+        });
+      },
+    );
     expect(rows.length).toBeGreaterThan(900);
     expect(compared).toBe(rows.length * 3);
     expect(bad).toEqual([]);

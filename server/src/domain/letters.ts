@@ -27,7 +27,13 @@ export function groupByLetter<T>(items: readonly T[], nameOf: (item: T) => strin
   keyed.sort((a, b) =>
     a.letter === b.letter
       ? a.roman.localeCompare(b.roman, 'en') || a.name.localeCompare(b.name, 'zh-CN')
-      : a.letter === '#' ? 1 : b.letter === '#' ? -1 : a.letter < b.letter ? -1 : 1,
+      : a.letter === '#'
+        ? 1
+        : b.letter === '#'
+          ? -1
+          : a.letter < b.letter
+            ? -1
+            : 1,
   );
   const groups: LetterGroup<T>[] = [];
   for (const k of keyed) {

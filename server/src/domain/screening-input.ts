@@ -26,7 +26,12 @@ export type Checked = { ok: true; input: ScreeningInput } | { ok: false; message
 
 function measurement(value: unknown, range: (typeof RANGES)[keyof typeof RANGES]): number | null | string {
   if (value === undefined || value === null || value === '') return null;
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value) ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value)
+        ? Number(value)
+        : NaN;
   if (!Number.isFinite(n) || n < range.min || n > range.max) return range.message;
   return n;
 }
@@ -60,15 +65,24 @@ export function parseScreeningInput(raw: RawScreening): Checked {
   const edema = text(raw.edema);
   if (edema !== '-1' && edema !== '0' && edema !== '1') return fail('请选择是否水肿');
   const diagnosis = Array.isArray(raw.diagnosis) ? raw.diagnosis : [];
-  const codes = diagnosis.map((d) => (d && typeof d === 'object' ? text((d as { code?: unknown }).code) : '')).filter((c) => c !== '');
+  const codes = diagnosis
+    .map((d) => (d && typeof d === 'object' ? text((d as { code?: unknown }).code) : ''))
+    .filter((c) => c !== '');
   if (codes.length === 0) return fail('请填写诊断名称');
 
   return {
     ok: true,
     input: {
-      sex, birth: text(raw.birth), createDate: text(raw.createDate),
-      weightKg: weight as number | null, heightCm: height as number | null, headCm: hc as number | null,
-      edema, premature: premature === '是', intake: Number(intake) as 0 | 1 | 2, diagnosisCodes: codes,
+      sex,
+      birth: text(raw.birth),
+      createDate: text(raw.createDate),
+      weightKg: weight as number | null,
+      heightCm: height as number | null,
+      headCm: hc as number | null,
+      edema,
+      premature: premature === '是',
+      intake: Number(intake) as 0 | 1 | 2,
+      diagnosisCodes: codes,
     },
   };
 }

@@ -2,36 +2,69 @@ import { describe, expect, it } from 'vitest';
 import { calculateScreening, resultOf, zScore, type ScreeningInput } from './screening.js';
 import { parseScreeningInput } from './screening-input.js';
 
-const RISK = new Map([['J06.9', 0], ['J18.9', 1], ['E43', 2]]);
+const RISK = new Map([
+  ['J06.9', 0],
+  ['J18.9', 1],
+  ['E43', 2],
+]);
 
 const child = (over: Partial<ScreeningInput>): ScreeningInput => ({
-  sex: 'male', birth: '2025-01-10', createDate: '2026-01-10 09:30:00', weightKg: 9.6, heightCm: 75.7, headCm: 46,
-  edema: '-1', premature: false, intake: 0, diagnosisCodes: ['J06.9'], ...over,
+  sex: 'male',
+  birth: '2025-01-10',
+  createDate: '2026-01-10 09:30:00',
+  weightKg: 9.6,
+  heightCm: 75.7,
+  headCm: 46,
+  edema: '-1',
+  premature: false,
+  intake: 0,
+  diagnosisCodes: ['J06.9'],
+  ...over,
 });
 
 describe('part scores and result', () => {
   it.each([
-    [0.5, 0], [-1, 0], [-1.01, 1], [-2, 1], [-2.01, 2], [-7, 2], ['N/A', 'N/A'],
+    [0.5, 0],
+    [-1, 0],
+    [-1.01, 1],
+    [-2, 1],
+    [-2.01, 2],
+    [-7, 2],
+    ['N/A', 'N/A'],
   ] as const)('scores z %s as %s', (z, score) => {
     expect(zScore(z)).toBe(score);
   });
 
-  it.each([[0, '正常'], [1, '正常'], [2, '中风险'], [3, '中风险'], [4, '高风险'], [6, '高风险']] as const)(
-    'calls a total of %s "%s"', (total, result) => {
-      expect(resultOf(total)).toBe(result);
-    });
+  it.each([
+    [0, '正常'],
+    [1, '正常'],
+    [2, '中风险'],
+    [3, '中风险'],
+    [4, '高风险'],
+    [6, '高风险'],
+  ] as const)('calls a total of %s "%s"', (total, result) => {
+    expect(resultOf(total)).toBe(result);
+  });
 
   it('finds a well one-year-old normal', () => {
     const r = calculateScreening(child({}), RISK);
     expect(r).toMatchObject({
-      wfazScore: 0, lhfazScore: 0, wflhzScore: 0, hcfazScore: 0, physiqueScore: 0, riskScore: 0, intakeScore: 0,
-      bmiGrade: '0', result: '正常', implausible: [],
+      wfazScore: 0,
+      lhfazScore: 0,
+      wflhzScore: 0,
+      hcfazScore: 0,
+      physiqueScore: 0,
+      riskScore: 0,
+      intakeScore: 0,
+      bmiGrade: '0',
+      result: '正常',
+      implausible: [],
     });
     expect(r.bmi).toBe(16.75);
     for (const z of [r.wfaz, r.lhfaz, r.wflhz, r.bmiz]) expect(Math.abs(z as number)).toBeLessThan(0.3);
   });
 
-  it('adds the highest physique score, the diagnoses\' highest risk and the intake', () => {
+  it("adds the highest physique score, the diagnoses' highest risk and the intake", () => {
     const thin = child({ weightKg: 6.6 });
     const r = calculateScreening(thin, RISK);
     expect([r.wfazScore, r.wflhzScore, r.lhfazScore, r.physiqueScore]).toEqual([2, 2, 0, 2]);
@@ -57,7 +90,10 @@ describe('part scores and result', () => {
   });
 
   it('scores a 7-year-old on weight, height and BMI for age and grades by BMI for age', () => {
-    const r = calculateScreening(child({ sex: 'female', birth: '2019-01-10', weightKg: 40, heightCm: 122, headCm: null }), RISK);
+    const r = calculateScreening(
+      child({ sex: 'female', birth: '2019-01-10', weightKg: 40, heightCm: 122, headCm: null }),
+      RISK,
+    );
     expect([r.wflhz, r.hcfaz, r.wflhzScore]).toEqual(['N/A', 'N/A', 'N/A']);
     expect(r.bmiz).toBeGreaterThan(2);
     expect(r.bmiGrade).toBe('2');
@@ -92,8 +128,16 @@ describe('part scores and result', () => {
 
 describe('screening input', () => {
   const ok = {
-    sex: '男', birth: '2025-01-10', createDate: '2026-01-10 09:30:00', weight: '9.6', height: 75.7, hc: '',
-    edema: '-1', prematureBirth: '否', intake: '0', diagnosis: [{ code: 'J06.9', name: '急性上呼吸道感染' }],
+    sex: '男',
+    birth: '2025-01-10',
+    createDate: '2026-01-10 09:30:00',
+    weight: '9.6',
+    height: 75.7,
+    hc: '',
+    edema: '-1',
+    prematureBirth: '否',
+    intake: '0',
+    diagnosis: [{ code: 'J06.9', name: '急性上呼吸道感染' }],
   };
 
   it('takes numbers given as text and treats an empty text as not measured', () => {

@@ -19,8 +19,16 @@ export type Score = number | 'N/A';
 
 export interface ScreeningResult {
   bmi: number | 'N/A';
-  wfaz: ZValue; lhfaz: ZValue; wflhz: ZValue; hcfaz: ZValue; bmiz: ZValue;
-  wfazScore: Score; lhfazScore: Score; wflhzScore: Score; hcfazScore: Score; bmizScore: Score;
+  wfaz: ZValue;
+  lhfaz: ZValue;
+  wflhz: ZValue;
+  hcfaz: ZValue;
+  bmiz: ZValue;
+  wfazScore: Score;
+  lhfazScore: Score;
+  wflhzScore: Score;
+  hcfazScore: Score;
+  bmizScore: Score;
   physiqueScore: Score;
   riskScore: number;
   intakeScore: number;
@@ -31,7 +39,11 @@ export interface ScreeningResult {
 }
 
 const FIELD: Record<Indicator, 'wfaz' | 'lhfaz' | 'wflhz' | 'hcfaz' | 'bmiz'> = {
-  wfa: 'wfaz', lhfa: 'lhfaz', wflh: 'wflhz', hcfa: 'hcfaz', bfa: 'bmiz',
+  wfa: 'wfaz',
+  lhfa: 'lhfaz',
+  wflh: 'wflhz',
+  hcfa: 'hcfaz',
+  bfa: 'bmiz',
 };
 
 /** z ≥ −1 → 0; −2 ≤ z < −1 → 1; z < −2 → 2. */
@@ -57,8 +69,13 @@ function scoredIndicators(ageDays: number): Indicator[] {
  */
 export function calculateScreening(input: ScreeningInput, riskLevels: ReadonlyMap<string, number>): ScreeningResult {
   const z = zScores({
-    sex: input.sex, birth: input.birth, date: input.createDate,
-    weightKg: input.weightKg, heightCm: input.heightCm, headCm: input.headCm, oedema: input.edema !== '-1',
+    sex: input.sex,
+    birth: input.birth,
+    date: input.createDate,
+    weightKg: input.weightKg,
+    heightCm: input.heightCm,
+    headCm: input.headCm,
+    oedema: input.edema !== '-1',
   });
   const out = { implausible: [] as string[] } as ScreeningResult;
   for (const [ind, field] of Object.entries(FIELD) as [Indicator, (typeof FIELD)[Indicator]][]) {
@@ -67,7 +84,9 @@ export function calculateScreening(input: ScreeningInput, riskLevels: ReadonlyMa
     out[`${field}Score`] = z.implausible[ind] ? 'N/A' : zScore(z[ind]);
   }
 
-  const scores = scoredIndicators(z.ageDays).map((ind) => out[`${FIELD[ind]}Score`]).filter((s): s is number => s !== 'N/A');
+  const scores = scoredIndicators(z.ageDays)
+    .map((ind) => out[`${FIELD[ind]}Score`])
+    .filter((s): s is number => s !== 'N/A');
   out.physiqueScore = scores.length > 0 ? Math.max(...scores) : 'N/A';
 
   let risk = Math.max(0, ...input.diagnosisCodes.map((c) => riskLevels.get(c) ?? 0));
@@ -82,6 +101,7 @@ export function calculateScreening(input: ScreeningInput, riskLevels: ReadonlyMa
   const gradeBy = z.ageDays <= 1856 ? 'wflh' : 'bfa';
   const g = z[gradeBy];
   const [overweight, obese] = gradeBy === 'wflh' ? [2, 3] : [1, 2];
-  out.bmiGrade = bmi === null || g === 'N/A' || z.implausible[gradeBy] ? '-1' : g > obese ? '2' : g > overweight ? '1' : '0';
+  out.bmiGrade =
+    bmi === null || g === 'N/A' || z.implausible[gradeBy] ? '-1' : g > obese ? '2' : g > overweight ? '1' : '0';
   return out;
 }

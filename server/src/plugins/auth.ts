@@ -55,8 +55,14 @@ async function resolveCaller(db: Db, token: string, now: number): Promise<Caller
     .innerJoin('app_user', 'app_user.id', 'session.user_id')
     .innerJoin('role', 'role.id', 'app_user.role_id')
     .select([
-      'session.expires_at', 'session.hospital_id', 'app_user.id as userId', 'app_user.account',
-      'app_user.name', 'app_user.own_permissions', 'app_user.role_id', 'role.name as roleName',
+      'session.expires_at',
+      'session.hospital_id',
+      'app_user.id as userId',
+      'app_user.account',
+      'app_user.name',
+      'app_user.own_permissions',
+      'app_user.role_id',
+      'role.name as roleName',
     ])
     .where('session.token_hash', '=', tokenHash)
     .executeTakeFirst();
@@ -71,8 +77,15 @@ async function resolveCaller(db: Db, token: string, now: number): Promise<Caller
     isAdmin ? Promise.resolve(null) : wardIdsOf(db, row.userId),
   ]);
   return {
-    userId: row.userId, account: row.account, name: row.name, roleName: row.roleName, isAdmin,
-    hospitalId: row.hospital_id, codes: new Set(codes), wardIds: wards, tokenHash,
+    userId: row.userId,
+    account: row.account,
+    name: row.name,
+    roleName: row.roleName,
+    isAdmin,
+    hospitalId: row.hospital_id,
+    codes: new Set(codes),
+    wardIds: wards,
+    tokenHash,
   };
 }
 

@@ -19,16 +19,30 @@ export const GENERIC_FAILURE = '服务器繁忙，请稍后再试';
 
 // Field names shown in refusals of bad input; unknown fields show as sent.
 const FIELD_NAMES: Record<string, string> = {
-  hospitalId: '医院', hosId: '医院', belongHos: '所属医院', account: '账户', password: '密码',
-  name: '名称', userName: '人员姓名', role: '角色', diseaseAreaCode: '病区编码', keyword: '关键字',
-  keywords: '关键字', page: '页码', pageSize: '每页条数', newPwd: '新密码', oldPwd: '原密码',
+  hospitalId: '医院',
+  hosId: '医院',
+  belongHos: '所属医院',
+  account: '账户',
+  password: '密码',
+  name: '名称',
+  userName: '人员姓名',
+  role: '角色',
+  diseaseAreaCode: '病区编码',
+  keyword: '关键字',
+  keywords: '关键字',
+  page: '页码',
+  pageSize: '每页条数',
+  newPwd: '新密码',
+  oldPwd: '原密码',
 };
 
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return '请求参数不正确';
   const params = first.params as Record<string, unknown>;
-  const path = String(first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  const path = String(first.instancePath ?? '')
+    .replace(/^\//, '')
+    .replace(/\//g, '.');
   const field = (params.missingProperty as string | undefined) ?? path;
   const name = FIELD_NAMES[field] ?? field;
   switch (first.keyword) {

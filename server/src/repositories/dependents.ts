@@ -10,7 +10,11 @@ export type DependentCheck = (db: DbOrTx, id: number) => Promise<string | null>;
 
 export const hospitalDependents: DependentCheck[] = [
   async (db, id) => {
-    const row = await db.selectFrom('disease_area').select(countAll.as('n')).where('hospital_id', '=', id).executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom('disease_area')
+      .select(countAll.as('n'))
+      .where('hospital_id', '=', id)
+      .executeTakeFirstOrThrow();
     return Number(row.n) > 0 ? '该医院下还有病区，不能删除' : null;
   },
   async (db, id) => ((await countUsersWith(db, 'hospital_id', id)) > 0 ? '该医院下还有人员，不能删除' : null),

@@ -19,7 +19,11 @@ export async function hospitalNameTaken(db: DbOrTx, name: string, exceptId?: num
 }
 
 export async function addHospital(db: DbOrTx, name: string): Promise<number> {
-  const row = await db.insertInto('hospital').values({ name, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('hospital')
+    .values({ name, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 

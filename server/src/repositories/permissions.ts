@@ -23,14 +23,20 @@ export async function roleCodes(db: DbOrTx, roleId: number): Promise<string[]> {
 export async function setRoleCodes(db: DbOrTx, roleId: number, codes: readonly string[]): Promise<void> {
   await db.deleteFrom('role_permission').where('role_id', '=', roleId).execute();
   if (codes.length > 0) {
-    await db.insertInto('role_permission').values(codes.map((code) => ({ role_id: roleId, code }))).execute();
+    await db
+      .insertInto('role_permission')
+      .values(codes.map((code) => ({ role_id: roleId, code })))
+      .execute();
   }
 }
 
 export async function setUserCodes(db: DbOrTx, userId: number, codes: readonly string[]): Promise<void> {
   await db.deleteFrom('user_permission').where('user_id', '=', userId).execute();
   if (codes.length > 0) {
-    await db.insertInto('user_permission').values(codes.map((code) => ({ user_id: userId, code }))).execute();
+    await db
+      .insertInto('user_permission')
+      .values(codes.map((code) => ({ user_id: userId, code })))
+      .execute();
   }
   await db.updateTable('app_user').set({ own_permissions: 1 }).where('id', '=', userId).execute();
 }

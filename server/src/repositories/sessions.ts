@@ -1,17 +1,31 @@
 import { sql } from 'kysely';
 import type { DbOrTx } from '../db/database.js';
 
-export async function createSession(db: DbOrTx, s: { tokenHash: string; userId: number; hospitalId: number; ttlMs: number }): Promise<void> {
+export async function createSession(
+  db: DbOrTx,
+  s: { tokenHash: string; userId: number; hospitalId: number; ttlMs: number },
+): Promise<void> {
   const now = Date.now();
-  await db.insertInto('session').values({
-    token_hash: s.tokenHash, user_id: s.userId, hospital_id: s.hospitalId, expires_at: now + s.ttlMs, created_at: now,
-  }).execute();
+  await db
+    .insertInto('session')
+    .values({
+      token_hash: s.tokenHash,
+      user_id: s.userId,
+      hospital_id: s.hospitalId,
+      expires_at: now + s.ttlMs,
+      created_at: now,
+    })
+    .execute();
   // expired sessions of this account are of no further use
   await db.deleteFrom('session').where('user_id', '=', s.userId).where('expires_at', '<=', now).execute();
 }
 
 export async function extendSession(db: DbOrTx, tokenHash: string, ttlMs: number): Promise<void> {
-  await db.updateTable('session').set({ expires_at: Date.now() + ttlMs }).where('token_hash', '=', tokenHash).execute();
+  await db
+    .updateTable('session')
+    .set({ expires_at: Date.now() + ttlMs })
+    .where('token_hash', '=', tokenHash)
+    .execute();
 }
 
 export async function deleteSession(db: DbOrTx, tokenHash: string): Promise<void> {
@@ -33,7 +47,11 @@ export function waitAfter(failures: number): number {
 
 /** Milliseconds the key must still wait before its next try (0 = may try now). */
 export async function throttleWait(db: DbOrTx, key: string, now = Date.now()): Promise<number> {
-  const row = await db.selectFrom('login_attempt').select(['failures', 'last_failure_at']).where('key', '=', key).executeTakeFirst();
+  const row = await db
+    .selectFrom('login_attempt')
+    .select(['failures', 'last_failure_at'])
+    .where('key', '=', key)
+    .executeTakeFirst();
   if (!row) return 0;
   return Math.max(0, row.last_failure_at + waitAfter(row.failures) - now);
 }
@@ -42,10 +60,17 @@ const FORGET_AFTER_MS = 24 * 3600 * 1000;
 
 export async function recordFailure(db: DbOrTx, key: string, now = Date.now()): Promise<void> {
   // tries with made-up account names must not pile up
-  await db.deleteFrom('login_attempt').where('last_failure_at', '<', now - FORGET_AFTER_MS).execute();
+  await db
+    .deleteFrom('login_attempt')
+    .where('last_failure_at', '<', now - FORGET_AFTER_MS)
+    .execute();
   // one statement, so failures arriving together all count
-  await db.insertInto('login_attempt').values({ key, failures: 1, last_failure_at: now })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ failures: sql`login_attempt.failures + 1`, last_failure_at: now }))
+  await db
+    .insertInto('login_attempt')
+    .values({ key, failures: 1, last_failure_at: now })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({ failures: sql`login_attempt.failures + 1`, last_failure_at: now }),
+    )
     .execute();
 }
 

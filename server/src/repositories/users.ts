@@ -23,10 +23,19 @@ export interface PeopleFilter {
 }
 
 function userRows(db: DbOrTx) {
-  return db.selectFrom('app_user').innerJoin('role', 'role.id', 'app_user.role_id').select([
-    'app_user.id', 'app_user.hospital_id', 'app_user.account', 'app_user.name', 'app_user.role_id',
-    'app_user.password_hash', 'app_user.own_permissions', 'role.name as roleName',
-  ]);
+  return db
+    .selectFrom('app_user')
+    .innerJoin('role', 'role.id', 'app_user.role_id')
+    .select([
+      'app_user.id',
+      'app_user.hospital_id',
+      'app_user.account',
+      'app_user.name',
+      'app_user.role_id',
+      'app_user.password_hash',
+      'app_user.own_permissions',
+      'role.name as roleName',
+    ]);
 }
 
 export function findUser(db: DbOrTx, id: number): Promise<UserRow | undefined> {
@@ -34,45 +43,76 @@ export function findUser(db: DbOrTx, id: number): Promise<UserRow | undefined> {
 }
 
 export function findUserByAccount(db: DbOrTx, hospitalId: number, account: string): Promise<UserRow | undefined> {
-  return userRows(db).where('app_user.hospital_id', '=', hospitalId).where('app_user.account', '=', account).executeTakeFirst();
+  return userRows(db)
+    .where('app_user.hospital_id', '=', hospitalId)
+    .where('app_user.account', '=', account)
+    .executeTakeFirst();
 }
 
-export async function accountTaken(db: DbOrTx, hospitalId: number, account: string, exceptId?: number): Promise<boolean> {
+export async function accountTaken(
+  db: DbOrTx,
+  hospitalId: number,
+  account: string,
+  exceptId?: number,
+): Promise<boolean> {
   let q = db.selectFrom('app_user').select('id').where('hospital_id', '=', hospitalId).where('account', '=', account);
   if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
   return (await q.executeTakeFirst()) !== undefined;
 }
 
 export async function wardIdsOf(db: DbOrTx, userId: number): Promise<number[]> {
-  const rows = await db.selectFrom('user_disease_area').select('disease_area_id').where('user_id', '=', userId).execute();
+  const rows = await db
+    .selectFrom('user_disease_area')
+    .select('disease_area_id')
+    .where('user_id', '=', userId)
+    .execute();
   return rows.map((r) => r.disease_area_id);
 }
 
 /** The wards of each account, in ward order. */
-export async function wardsOfUsers(db: DbOrTx, userIds: readonly number[]): Promise<Map<number, { id: number; name: string; diseaseAreaCode: string; hospitalId: number }[]>> {
+export async function wardsOfUsers(
+  db: DbOrTx,
+  userIds: readonly number[],
+): Promise<Map<number, { id: number; name: string; diseaseAreaCode: string; hospitalId: number }[]>> {
   const out = new Map<number, { id: number; name: string; diseaseAreaCode: string; hospitalId: number }[]>();
   for (const id of userIds) out.set(id, []);
   if (userIds.length === 0) return out;
-  const rows = await db.selectFrom('user_disease_area')
+  const rows = await db
+    .selectFrom('user_disease_area')
     .innerJoin('disease_area', 'disease_area.id', 'user_disease_area.disease_area_id')
-    .select(['user_disease_area.user_id', 'disease_area.id', 'disease_area.name', 'disease_area.code', 'disease_area.hospital_id'])
+    .select([
+      'user_disease_area.user_id',
+      'disease_area.id',
+      'disease_area.name',
+      'disease_area.code',
+      'disease_area.hospital_id',
+    ])
     .where('user_disease_area.user_id', 'in', [...userIds])
     .orderBy('disease_area.id')
     .execute();
-  for (const r of rows) out.get(r.user_id)?.push({ id: r.id, name: r.name, diseaseAreaCode: r.code, hospitalId: r.hospital_id });
+  for (const r of rows)
+    out.get(r.user_id)?.push({ id: r.id, name: r.name, diseaseAreaCode: r.code, hospitalId: r.hospital_id });
   return out;
 }
 
 export async function listPeople(db: DbOrTx, f: PeopleFilter): Promise<PagedResult<User>> {
-  let q = db.selectFrom('app_user')
+  let q = db
+    .selectFrom('app_user')
     .innerJoin('role', 'role.id', 'app_user.role_id')
     .innerJoin('hospital', 'hospital.id', 'app_user.hospital_id')
     .where('app_user.hospital_id', '=', f.hospitalId);
   if (f.roleName) q = q.where('role.name', '=', f.roleName);
   if (f.wardId !== undefined) {
     const wardId = f.wardId;
-    q = q.where((eb) => eb.exists(eb.selectFrom('user_disease_area').select('user_id')
-      .whereRef('user_disease_area.user_id', '=', 'app_user.id').where('user_disease_area.disease_area_id', '=', wardId)));
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('user_disease_area')
+          .select('user_id')
+          .whereRef('user_disease_area.user_id', '=', 'app_user.id')
+          .where('user_disease_area.disease_area_id', '=', wardId),
+      ),
+    );
   }
   if (f.keywords) {
     const k = f.keywords;
@@ -80,15 +120,34 @@ export async function listPeople(db: DbOrTx, f: PeopleFilter): Promise<PagedResu
   }
   const [{ total }, rows] = await Promise.all([
     q.select(countAll.as('total')).executeTakeFirstOrThrow(),
-    q.select(['app_user.id', 'app_user.account', 'app_user.name', 'role.name as roleName', 'app_user.hospital_id', 'hospital.name as hospitalName'])
-      .orderBy('app_user.id').limit(f.pageSize).offset(f.page * f.pageSize).execute(),
+    q
+      .select([
+        'app_user.id',
+        'app_user.account',
+        'app_user.name',
+        'role.name as roleName',
+        'app_user.hospital_id',
+        'hospital.name as hospitalName',
+      ])
+      .orderBy('app_user.id')
+      .limit(f.pageSize)
+      .offset(f.page * f.pageSize)
+      .execute(),
   ]);
-  const wards = await wardsOfUsers(db, rows.map((r) => r.id));
+  const wards = await wardsOfUsers(
+    db,
+    rows.map((r) => r.id),
+  );
   return {
     totalElements: Number(total),
     content: rows.map((r) => ({
-      userId: r.id, account: r.account, name: r.name, role: r.roleName, hospitalId: r.hospital_id,
-      hospital: r.hospitalName, deptPermission: (wards.get(r.id) ?? []).map((w) => ({ id: w.id, name: w.name })),
+      userId: r.id,
+      account: r.account,
+      name: r.name,
+      role: r.roleName,
+      hospitalId: r.hospital_id,
+      hospital: r.hospitalName,
+      deptPermission: (wards.get(r.id) ?? []).map((w) => ({ id: w.id, name: w.name })),
     })),
   };
 }
@@ -102,24 +161,38 @@ export interface NewUser {
 }
 
 export async function addUser(db: DbOrTx, u: NewUser): Promise<number> {
-  const row = await db.insertInto('app_user').values({
-    hospital_id: u.hospitalId, account: u.account, name: u.name, role_id: u.roleId,
-    password_hash: u.passwordHash, own_permissions: 0, created_at: Date.now(),
-  }).returning('id').executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('app_user')
+    .values({
+      hospital_id: u.hospitalId,
+      account: u.account,
+      name: u.name,
+      role_id: u.roleId,
+      password_hash: u.passwordHash,
+      own_permissions: 0,
+      created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
 export async function updateUser(db: DbOrTx, id: number, u: Omit<NewUser, 'passwordHash'>): Promise<void> {
-  await db.updateTable('app_user')
+  await db
+    .updateTable('app_user')
     .set({ hospital_id: u.hospitalId, account: u.account, name: u.name, role_id: u.roleId })
-    .where('id', '=', id).execute();
+    .where('id', '=', id)
+    .execute();
 }
 
 export async function setUserWards(db: DbOrTx, userId: number, wardIds: readonly number[]): Promise<void> {
   await db.deleteFrom('user_disease_area').where('user_id', '=', userId).execute();
   const unique = [...new Set(wardIds)];
   if (unique.length > 0) {
-    await db.insertInto('user_disease_area').values(unique.map((id) => ({ user_id: userId, disease_area_id: id }))).execute();
+    await db
+      .insertInto('user_disease_area')
+      .values(unique.map((id) => ({ user_id: userId, disease_area_id: id })))
+      .execute();
   }
 }
 
@@ -140,6 +213,10 @@ export async function countUsersWith(db: DbOrTx, column: 'hospital_id' | 'role_i
 }
 
 export async function countUsersInWard(db: DbOrTx, wardId: number): Promise<number> {
-  const row = await db.selectFrom('user_disease_area').select(countAll.as('n')).where('disease_area_id', '=', wardId).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('user_disease_area')
+    .select(countAll.as('n'))
+    .where('disease_area_id', '=', wardId)
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }

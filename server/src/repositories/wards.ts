@@ -19,7 +19,12 @@ export function findWard(db: DbOrTx, id: number): Promise<WardRecord | undefined
 
 export function findWards(db: DbOrTx, ids: readonly number[]): Promise<WardRecord[]> {
   if (ids.length === 0) return Promise.resolve([]);
-  return db.selectFrom('disease_area').select(columns).where('id', 'in', [...ids]).orderBy('id').execute();
+  return db
+    .selectFrom('disease_area')
+    .select(columns)
+    .where('id', 'in', [...ids])
+    .orderBy('id')
+    .execute();
 }
 
 /** Which of name and code already belong to another ward of the hospital. */
@@ -28,7 +33,10 @@ export async function wardClash(
   ward: { hospitalId: number; name: string; code: string },
   exceptId?: number,
 ): Promise<'name' | 'code' | null> {
-  let q = db.selectFrom('disease_area').select(['name', 'code']).where('hospital_id', '=', ward.hospitalId)
+  let q = db
+    .selectFrom('disease_area')
+    .select(['name', 'code'])
+    .where('hospital_id', '=', ward.hospitalId)
     .where((eb) => eb.or([eb('name', '=', ward.name), eb('code', '=', ward.code)]));
   if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
   const rows = await q.execute();
@@ -38,15 +46,24 @@ export async function wardClash(
 }
 
 export async function addWard(db: DbOrTx, ward: { hospitalId: number; name: string; code: string }): Promise<number> {
-  const row = await db.insertInto('disease_area')
+  const row = await db
+    .insertInto('disease_area')
     .values({ hospital_id: ward.hospitalId, name: ward.name, code: ward.code, created_at: Date.now() })
-    .returning('id').executeTakeFirstOrThrow();
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
-export async function updateWard(db: DbOrTx, id: number, ward: { hospitalId: number; name: string; code: string }): Promise<void> {
-  await db.updateTable('disease_area').set({ hospital_id: ward.hospitalId, name: ward.name, code: ward.code })
-    .where('id', '=', id).execute();
+export async function updateWard(
+  db: DbOrTx,
+  id: number,
+  ward: { hospitalId: number; name: string; code: string },
+): Promise<void> {
+  await db
+    .updateTable('disease_area')
+    .set({ hospital_id: ward.hospitalId, name: ward.name, code: ward.code })
+    .where('id', '=', id)
+    .execute();
 }
 
 export async function deleteWard(db: DbOrTx, id: number): Promise<void> {

@@ -18,20 +18,38 @@ function reply(handler: Handler<unknown>) {
 }
 
 /** GET with query parameters. */
-export function getRoute<Q extends TSchema>(app: FastifyInstance, url: string, guard: Guard, query: Q, handler: Handler<Static<Q>>): void {
+export function getRoute<Q extends TSchema>(
+  app: FastifyInstance,
+  url: string,
+  guard: Guard,
+  query: Q,
+  handler: Handler<Static<Q>>,
+): void {
   const run = reply(handler as Handler<unknown>);
   app.get(url, { config: { guard }, schema: { querystring: query } }, (req) => run(req.query, req));
 }
 
 /** POST with the fields in the query and the empty body `{}`. */
-export function postQueryRoute<Q extends TSchema>(app: FastifyInstance, url: string, guard: Guard, query: Q, handler: Handler<Static<Q>>): void {
+export function postQueryRoute<Q extends TSchema>(
+  app: FastifyInstance,
+  url: string,
+  guard: Guard,
+  query: Q,
+  handler: Handler<Static<Q>>,
+): void {
   const run = reply(handler as Handler<unknown>);
   // the body (`{}`, or none) carries nothing and is not read
   app.post(url, { config: { guard }, schema: { querystring: query } }, (req) => run(req.query, req));
 }
 
 /** POST with a JSON body. */
-export function postJsonRoute<B extends TSchema>(app: FastifyInstance, url: string, guard: Guard, body: B, handler: Handler<Static<B>>): void {
+export function postJsonRoute<B extends TSchema>(
+  app: FastifyInstance,
+  url: string,
+  guard: Guard,
+  body: B,
+  handler: Handler<Static<B>>,
+): void {
   const run = reply(handler as Handler<unknown>);
   app.post(url, { config: { guard }, schema: { body } }, (req) => run(req.body, req));
 }

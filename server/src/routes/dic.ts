@@ -6,7 +6,12 @@ import { Refusal } from '../plugins/envelope.js';
 import { hospitalInUse, wardInUse } from '../repositories/dependents.js';
 import { listDiagnosisTypes, searchDiseases } from '../repositories/dictionary.js';
 import {
-  addHospital, deleteHospital, findHospital, hospitalNameTaken, listHospitals, renameHospital,
+  addHospital,
+  deleteHospital,
+  findHospital,
+  hospitalNameTaken,
+  listHospitals,
+  renameHospital,
 } from '../repositories/hospitals.js';
 import { listRoles } from '../repositories/roles.js';
 import { addWard, deleteWard, findWard, listWards, updateWard, wardClash } from '../repositories/wards.js';
@@ -24,8 +29,9 @@ function required(text: string, message: string): string {
 export function dicRoutes(app: FastifyInstance, { db }: RouteContext): void {
   getRoute(app, '/dic/hosList', 'public', NoArgs, () => listHospitals(db));
 
-  getRoute(app, '/dic/hos/queryByGroup', 'admin', Type.Object({ keywords: Keywords }),
-    async ({ keywords }) => groupByLetter(await listHospitals(db, keywords?.trim() ?? ''), (h) => h.name));
+  getRoute(app, '/dic/hos/queryByGroup', 'admin', Type.Object({ keywords: Keywords }), async ({ keywords }) =>
+    groupByLetter(await listHospitals(db, keywords?.trim() ?? ''), (h) => h.name),
+  );
 
   postQueryRoute(app, '/dic/hos/add', 'admin', Type.Object({ name: Name() }), async ({ name }) => {
     const value = required(name, '请输入医院名称');
@@ -50,11 +56,16 @@ export function dicRoutes(app: FastifyInstance, { db }: RouteContext): void {
   });
 
   // Staff read the wards of their own hospital (patients tab); administrators of any.
-  getRoute(app, '/dic/diseaseArea/queryByGroup', 'signedIn', Type.Object({ hosId: Id, keywords: Keywords }),
+  getRoute(
+    app,
+    '/dic/diseaseArea/queryByGroup',
+    'signedIn',
+    Type.Object({ hosId: Id, keywords: Keywords }),
     async ({ hosId, keywords }, request) => {
       assertHospital(callerOf(request), hosId);
       return groupByLetter(await listWards(db, hosId, keywords?.trim() ?? ''), (w) => w.name);
-    });
+    },
+  );
 
   getRoute(app, '/dic/diseaseAreaList', 'admin', Type.Object({ hosId: Id }), ({ hosId }) => listWards(db, hosId));
 
@@ -100,8 +111,14 @@ export function dicRoutes(app: FastifyInstance, { db }: RouteContext): void {
 
   getRoute(app, '/dic/diagnosisTypeList', 'signedIn', NoArgs, () => listDiagnosisTypes(db));
 
-  getRoute(app, '/dic/queryDisease', 'signedIn', Type.Object({ keyword: Type.Optional(Name()) }), async ({ keyword }) => {
-    const text = keyword?.trim() ?? '';
-    return text === '' ? [] : searchDiseases(db, text);
-  });
+  getRoute(
+    app,
+    '/dic/queryDisease',
+    'signedIn',
+    Type.Object({ keyword: Type.Optional(Name()) }),
+    async ({ keyword }) => {
+      const text = keyword?.trim() ?? '';
+      return text === '' ? [] : searchDiseases(db, text);
+    },
+  );
 }

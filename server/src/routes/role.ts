@@ -53,12 +53,17 @@ export function roleRoutes(app: FastifyInstance, { db }: RouteContext): void {
     return toGroups(await roleCodes(db, role.id));
   });
 
-  postJsonRoute(app, '/role/permissionSet', 'admin', Type.Object({ name: Name(), permission: Codes }),
+  postJsonRoute(
+    app,
+    '/role/permissionSet',
+    'admin',
+    Type.Object({ name: Name(), permission: Codes }),
     async ({ name, permission }) => {
       const role = await findRoleByName(db, name.trim());
       if (!role) throw new Refusal('角色不存在');
       const codes = checkCodes(permission);
       await db.transaction().execute((tx) => setRoleCodes(tx, role.id, codes));
       return undefined;
-    });
+    },
+  );
 }

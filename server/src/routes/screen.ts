@@ -40,8 +40,11 @@ export function screenRoutes(app: FastifyInstance, { db }: RouteContext): void {
     const checked = parseScreeningInput(body);
     if (!checked.ok) throw new Refusal(checked.message);
     const levels = await riskLevels(db, checked.input.diagnosisCodes);
-    const echo = Object.fromEntries(Object.keys(ScreeningFields.properties).filter((k) => k in body)
-      .map((k) => [k, (body as Record<string, unknown>)[k]]));
+    const echo = Object.fromEntries(
+      Object.keys(ScreeningFields.properties)
+        .filter((k) => k in body)
+        .map((k) => [k, (body as Record<string, unknown>)[k]]),
+    );
     return { ...echo, ...calculateScreening(checked.input, levels) };
   });
 }

@@ -5,7 +5,13 @@ import { callerOf, hashToken, newToken } from '../plugins/auth.js';
 import { Refusal } from '../plugins/envelope.js';
 import { buildLoginRecord } from '../repositories/login-record.js';
 import {
-  clearFailures, createSession, deleteSession, deleteSessionsOf, extendSession, recordFailure, throttleWait,
+  clearFailures,
+  createSession,
+  deleteSession,
+  deleteSessionsOf,
+  extendSession,
+  recordFailure,
+  throttleWait,
 } from '../repositories/sessions.js';
 import { findUser, findUserByAccount, setPasswordHash } from '../repositories/users.js';
 import type { RouteContext } from './context.js';
@@ -33,22 +39,31 @@ export function sessionRoutes(app: FastifyInstance, { db, config }: RouteContext
     return user;
   }
 
-  postQueryRoute(app, '/user/login', 'public',
+  postQueryRoute(
+    app,
+    '/user/login',
+    'public',
     Type.Object({ hospitalId: Id, account: Name(), password: Cipher }),
     async ({ hospitalId, account, password }) => {
       const user = await checkPassword(hospitalId, account.trim(), password, WRONG_LOGIN);
       const token = newToken();
       await createSession(db, { tokenHash: hashToken(token), userId: user.id, hospitalId: user.hospital_id, ttlMs });
       return buildLoginRecord(db, user, token);
-    });
+    },
+  );
 
-  postQueryRoute(app, '/user/logout', 'signedIn', Type.Object({ account: Type.Optional(Name()) }),
+  postQueryRoute(
+    app,
+    '/user/logout',
+    'signedIn',
+    Type.Object({ account: Type.Optional(Name()) }),
     async ({ account }, request) => {
       const caller = callerOf(request);
       if (account !== undefined && account !== caller.account) throw new Refusal('只能退出自己的账户');
       await deleteSession(db, caller.tokenHash);
       return undefined;
-    });
+    },
+  );
 
   postQueryRoute(app, '/user/autoLogin', 'signedIn', NoArgs, async (_args, request) => {
     const caller = callerOf(request);
@@ -59,7 +74,10 @@ export function sessionRoutes(app: FastifyInstance, { db, config }: RouteContext
     return buildLoginRecord(db, user, token);
   });
 
-  postQueryRoute(app, '/user/changePwd', 'signedIn',
+  postQueryRoute(
+    app,
+    '/user/changePwd',
+    'signedIn',
     Type.Object({ hospitalId: Id, account: Name(), oldPwd: Cipher, newPwd: Cipher }),
     async ({ hospitalId, account, oldPwd, newPwd }, request) => {
       const caller = callerOf(request);
@@ -73,5 +91,6 @@ export function sessionRoutes(app: FastifyInstance, { db, config }: RouteContext
       // every sign-in of the account ends: the new password is needed from now on
       await deleteSessionsOf(db, user.id);
       return undefined;
-    });
+    },
+  );
 }

@@ -11,15 +11,25 @@ import { findRoleByName } from '../repositories/roles.js';
 import { deleteSessionsOf } from '../repositories/sessions.js';
 import { countAll } from '../repositories/sql.js';
 import {
-  accountTaken, addUser, deleteUser, findUser, findUserByAccount, listPeople, setPasswordHash, setUserWards,
-  updateUser, wardIdsOf,
+  accountTaken,
+  addUser,
+  deleteUser,
+  findUser,
+  findUserByAccount,
+  listPeople,
+  setPasswordHash,
+  setUserWards,
+  updateUser,
+  wardIdsOf,
 } from '../repositories/users.js';
 import { findWards, listWards } from '../repositories/wards.js';
 import type { RouteContext } from './context.js';
 import { Codes, checkCodes } from './role.js';
 import { getRoute, Id, Name, NoArgs, OptionalId, Page, PageSize, postJsonRoute, postQueryRoute } from './define.js';
 
-const WardRefs = Type.Array(Type.Object({ id: Id, name: Type.Optional(Type.String({ maxLength: 100 })) }), { maxItems: 500 });
+const WardRefs = Type.Array(Type.Object({ id: Id, name: Type.Optional(Type.String({ maxLength: 100 })) }), {
+  maxItems: 500,
+});
 
 const PersonFields = {
   account: Name(),
@@ -31,7 +41,10 @@ const PersonFields = {
 
 export function userRoutes(app: FastifyInstance, { db, config }: RouteContext): void {
   /** Validates the person form and answers what to store. */
-  async function checkPerson(p: { account: string; belongHos: number; role: string; userName: string; diseaseAreaList: { id: number }[] }, exceptId?: number) {
+  async function checkPerson(
+    p: { account: string; belongHos: number; role: string; userName: string; diseaseAreaList: { id: number }[] },
+    exceptId?: number,
+  ) {
     const account = p.account.trim();
     const name = p.userName.trim();
     if (account === '') throw new Refusal('请输入人员工号');
@@ -48,17 +61,28 @@ export function userRoutes(app: FastifyInstance, { db, config }: RouteContext): 
     return { hospitalId: p.belongHos, account, name, roleId: role.id, wardIds };
   }
 
-  getRoute(app, '/user/userList', 'admin',
+  getRoute(
+    app,
+    '/user/userList',
+    'admin',
     Type.Object({
-      hospitalId: Id, page: Page, pageSize: PageSize, dept: Type.Optional(OptionalId),
-      role: Type.Optional(Name()), keywords: Type.Optional(Name()),
+      hospitalId: Id,
+      page: Page,
+      pageSize: PageSize,
+      dept: Type.Optional(OptionalId),
+      role: Type.Optional(Name()),
+      keywords: Type.Optional(Name()),
     }),
-    ({ hospitalId, page, pageSize, dept, role, keywords }) => listPeople(db, {
-      hospitalId, page, pageSize,
-      wardId: dept === '' || dept === undefined ? undefined : dept,
-      roleName: role?.trim() || undefined,
-      keywords: keywords?.trim() || undefined,
-    }));
+    ({ hospitalId, page, pageSize, dept, role, keywords }) =>
+      listPeople(db, {
+        hospitalId,
+        page,
+        pageSize,
+        wardId: dept === '' || dept === undefined ? undefined : dept,
+        roleName: role?.trim() || undefined,
+        keywords: keywords?.trim() || undefined,
+      }),
+  );
 
   postJsonRoute(app, '/user/addUser', 'admin', Type.Object(PersonFields), async (body) => {
     const p = await checkPerson(body);
@@ -88,13 +112,19 @@ export function userRoutes(app: FastifyInstance, { db, config }: RouteContext): 
     return undefined;
   });
 
-  postQueryRoute(app, '/user/resetPwd', 'admin', Type.Object({ account: Name(), belongHos: Id }), async ({ account, belongHos }) => {
-    const user = await findUserByAccount(db, belongHos, account.trim());
-    if (!user) throw new Refusal('人员不存在');
-    await setPasswordHash(db, user.id, await hashPassword(config.initialPassword));
-    await deleteSessionsOf(db, user.id);
-    return undefined;
-  });
+  postQueryRoute(
+    app,
+    '/user/resetPwd',
+    'admin',
+    Type.Object({ account: Name(), belongHos: Id }),
+    async ({ account, belongHos }) => {
+      const user = await findUserByAccount(db, belongHos, account.trim());
+      if (!user) throw new Refusal('人员不存在');
+      await setPasswordHash(db, user.id, await hashPassword(config.initialPassword));
+      await deleteSessionsOf(db, user.id);
+      return undefined;
+    },
+  );
 
   getRoute(app, '/user/queryPermission', 'admin', Type.Object({ userId: Id }), async ({ userId }) => {
     const user = await findUser(db, userId);
@@ -102,17 +132,26 @@ export function userRoutes(app: FastifyInstance, { db, config }: RouteContext): 
     return toGroups(await effectiveCodes(db, { userId, roleId: user.role_id, ownPermissions: user.own_permissions }));
   });
 
-  postJsonRoute(app, '/user/userPermissionEdit', 'admin', Type.Object({ userId: Id, permission: Codes }),
+  postJsonRoute(
+    app,
+    '/user/userPermissionEdit',
+    'admin',
+    Type.Object({ userId: Id, permission: Codes }),
     async ({ userId, permission }) => {
       if (!(await findUser(db, userId))) throw new Refusal('人员不存在');
       const codes = checkCodes(permission);
       await db.transaction().execute((tx) => setUserCodes(tx, userId, codes));
       return undefined;
-    });
+    },
+  );
 
   // Without `account`: every ward of the hospital (staff use it for their own hospital);
   // with `account`: that account's wards marked, for administrators only.
-  getRoute(app, '/user/queryDiseaseAreaByUser', 'signedIn', Type.Object({ hospitalId: Id, account: Type.Optional(Name()) }),
+  getRoute(
+    app,
+    '/user/queryDiseaseAreaByUser',
+    'signedIn',
+    Type.Object({ hospitalId: Id, account: Type.Optional(Name()) }),
     async ({ hospitalId, account }, request) => {
       const caller = callerOf(request);
       assertHospital(caller, hospitalId);
@@ -124,10 +163,18 @@ export function userRoutes(app: FastifyInstance, { db, config }: RouteContext): 
         marked = new Set(await wardIdsOf(db, user.id));
       }
       const wards = await listWards(db, hospitalId);
-      return groupByLetter(wards.map((w) => ({ ...w, status: marked.has(w.id) ? '1' : '0' })), (w) => w.name);
-    });
+      return groupByLetter(
+        wards.map((w) => ({ ...w, status: marked.has(w.id) ? '1' : '0' })),
+        (w) => w.name,
+      );
+    },
+  );
 
-  postJsonRoute(app, '/user/setDiseaseArea', 'admin', Type.Object({ userId: Id, diseaseAreaList: WardRefs }),
+  postJsonRoute(
+    app,
+    '/user/setDiseaseArea',
+    'admin',
+    Type.Object({ userId: Id, diseaseAreaList: WardRefs }),
     async ({ userId, diseaseAreaList }) => {
       const user = await findUser(db, userId);
       if (!user) throw new Refusal('人员不存在');
@@ -138,7 +185,8 @@ export function userRoutes(app: FastifyInstance, { db, config }: RouteContext): 
       }
       await db.transaction().execute((tx) => setUserWards(tx, userId, ids));
       return undefined;
-    });
+    },
+  );
 
   getRoute(app, '/user/countHosAndDiseaseArea', 'signedIn', NoArgs, async () => {
     const [hos, wards] = await Promise.all([

@@ -5,7 +5,10 @@ import { Name, postQueryRoute } from './define.js';
 
 export function versionRoutes(app: FastifyInstance, { config }: RouteContext): void {
   // The newest release for the app id and device type; none configured answers no object.
-  postQueryRoute(app, '/version/getVersionInfo', 'public',
+  postQueryRoute(
+    app,
+    '/version/getVersionInfo',
+    'public',
     Type.Object({
       appid: Type.Optional(Name(200)),
       version: Type.Optional(Type.Integer({ minimum: 0 })),
@@ -14,5 +17,6 @@ export function versionRoutes(app: FastifyInstance, { config }: RouteContext): v
     async ({ appid, deviceType }) => {
       const device = deviceType ?? 'android';
       return config.releases[`${appid ?? ''}:${device}`] ?? config.releases[`*:${device}`] ?? null;
-    });
+    },
+  );
 }

@@ -19,7 +19,13 @@ function clientAnswering(reply: (c: InternalAxiosRequestConfig) => Partial<Axios
   const seen: Seen[] = [];
   const client = createClient('http://server/nutrition');
   const adapter: AxiosAdapter = async (config) => {
-    seen.push({ url: config.url, method: config.method, params: config.params, data: config.data, token: config.headers.get('token') as string });
+    seen.push({
+      url: config.url,
+      method: config.method,
+      params: config.params,
+      data: config.data,
+      token: config.headers.get('token') as string,
+    });
     const r = reply(config);
     if (r instanceof Error) throw r;
     return { status: 200, statusText: 'OK', headers: {}, config, data: r.data, ...r } as AxiosResponse;
@@ -36,13 +42,16 @@ beforeEach(async () => {
 });
 
 describe('request preparation', () => {
-  it.each(['/dic/hosList', '/user/login', '/version/getVersionInfo'])('sends %s without a token, header present and empty', async (path) => {
-    const { client, seen } = clientAnswering(() => ({ data: { code: 1 } }));
-    await client.get(path);
-    expect(seen).toHaveLength(1);
-    expect(seen[0]!.token).toBe('');
-    expect(nav.reLaunch).not.toHaveBeenCalled();
-  });
+  it.each(['/dic/hosList', '/user/login', '/version/getVersionInfo'])(
+    'sends %s without a token, header present and empty',
+    async (path) => {
+      const { client, seen } = clientAnswering(() => ({ data: { code: 1 } }));
+      await client.get(path);
+      expect(seen).toHaveLength(1);
+      expect(seen[0]!.token).toBe('');
+      expect(nav.reLaunch).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['nothing stored', undefined],
@@ -104,7 +113,12 @@ describe('reply handling', () => {
     expect(storageKeys().sort()).toEqual(['accounts', 'agree']);
     expect(getStorage('agree')).toBe(true);
     expect(getStorage('accounts')).toEqual([{ account: 'nurse', hospitalId: 1, id: 'a' }]);
-    expect(ui.showModal).toHaveBeenCalledWith({ title: '提示', content: '登录已过期，请重新登录', confirmText: '去登录', showCancel: false });
+    expect(ui.showModal).toHaveBeenCalledWith({
+      title: '提示',
+      content: '登录已过期，请重新登录',
+      confirmText: '去登录',
+      showCancel: false,
+    });
     expect(ui.showToast).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(nav.reLaunch).toHaveBeenCalledWith('/pages/index/index?expired=0'));
   });
@@ -194,7 +208,18 @@ describe('catalogue', () => {
     expect(new Set(names).size).toBe(names.length);
     expect(Object.keys(api).sort()).toEqual(names.sort());
     expect(names).toHaveLength(65);
-    for (const n of ['editeHosName', 'editePeople', 'editeDiseaseArea', 'editeRole', 'editPatient', 'getPeppleRoleList', 'getAuditDetial', 'geQtueryPatInfo', 'getPperationRecordLast', 'PermissionRoleSet']) {
+    for (const n of [
+      'editeHosName',
+      'editePeople',
+      'editeDiseaseArea',
+      'editeRole',
+      'editPatient',
+      'getPeppleRoleList',
+      'getAuditDetial',
+      'geQtueryPatInfo',
+      'getPperationRecordLast',
+      'PermissionRoleSet',
+    ]) {
       expect(names).toContain(n);
     }
   });

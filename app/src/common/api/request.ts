@@ -55,8 +55,12 @@ export function handleReply(response: AxiosResponse): AxiosResponse | Promise<ne
   if (body && body.code === 0) {
     if (body.message === NOT_SIGNED_IN && readToken() !== '') {
       wipeLoginState();
-      void showModal({ title: '提示', content: '登录已过期，请重新登录', confirmText: '去登录', showCancel: false })
-        .then(() => reLaunch(SIGN_IN_URL));
+      void showModal({
+        title: '提示',
+        content: '登录已过期，请重新登录',
+        confirmText: '去登录',
+        showCancel: false,
+      }).then(() => reLaunch(SIGN_IN_URL));
     } else {
       showToast(body.message ?? '');
     }
@@ -66,7 +70,8 @@ export function handleReply(response: AxiosResponse): AxiosResponse | Promise<ne
 }
 
 export function handleFailure(error: unknown): Promise<never> {
-  if (!(error instanceof NotSentError)) devLog('===>>>失败response:', error instanceof AxiosError ? error.message : error);
+  if (!(error instanceof NotSentError))
+    devLog('===>>>失败response:', error instanceof AxiosError ? error.message : error);
   return Promise.reject(error);
 }
 
@@ -94,7 +99,13 @@ export const request = {
   },
   /** the raw bytes saved to a temporary local URL */
   download: async (path: string, params?: object): Promise<DownloadResult> => {
-    const r = await client.get(path, { params, responseType: 'blob', download: true, validateStatus: () => true, timeout: TIMEOUT_MS });
+    const r = await client.get(path, {
+      params,
+      responseType: 'blob',
+      download: true,
+      validateStatus: () => true,
+      timeout: TIMEOUT_MS,
+    });
     const ok = r.status === 200;
     return {
       statusCode: r.status,

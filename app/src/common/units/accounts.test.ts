@@ -8,7 +8,12 @@ let secrets: Map<string, string>;
 beforeEach(async () => {
   await loadStorage(memoryBackend());
   secrets = new Map();
-  useSecretStore({ get: async (id) => secrets.get(id) ?? null, set: async (id, s) => { secrets.set(id, s); } });
+  useSecretStore({
+    get: async (id) => secrets.get(id) ?? null,
+    set: async (id, s) => {
+      secrets.set(id, s);
+    },
+  });
 });
 
 describe('remembered accounts', () => {
@@ -33,10 +38,12 @@ describe('remembered accounts', () => {
     expect(JSON.stringify(getStorage('accounts'))).not.toContain('secret-860397');
   });
 
-  it('suggests the chosen hospital\'s entries containing the text, all hospitals when none is chosen', () => {
+  it("suggests the chosen hospital's entries containing the text, all hospitals when none is chosen", () => {
     const list = [
-      { account: 'nurse', hospitalId: 1, id: 'a' }, { account: 'nurse2', hospitalId: 2, id: 'b' },
-      { account: 'doctor', hospitalId: 1, id: 'c' }, { account: 'Nurse', hospitalId: 1, id: 'd' },
+      { account: 'nurse', hospitalId: 1, id: 'a' },
+      { account: 'nurse2', hospitalId: 2, id: 'b' },
+      { account: 'doctor', hospitalId: 1, id: 'c' },
+      { account: 'Nurse', hospitalId: 1, id: 'd' },
     ];
     expect(suggestAccounts(list, 'nur', 1).map((a) => a.id)).toEqual(['a']);
     expect(suggestAccounts(list, 'nur', '').map((a) => a.id)).toEqual(['a', 'b']);

@@ -23,11 +23,18 @@ const newId = () => `${Date.now().toString(36)}-${Math.random().toString(36).sli
  * After a successful sign-in: the entry goes to the front; an entry with the same account,
  * hospital and remembered password is replaced, one with another password is kept.
  */
-export async function rememberAccount(account: string, hospitalId: number | string, password: string): Promise<RememberedAccount[]> {
+export async function rememberAccount(
+  account: string,
+  hospitalId: number | string,
+  password: string,
+): Promise<RememberedAccount[]> {
   const list = readAccounts();
   const kept: RememberedAccount[] = [];
   for (const e of list) {
-    const same = e.account === account && String(e.hospitalId) === String(hospitalId) && (await rememberedPassword(e)) === password;
+    const same =
+      e.account === account &&
+      String(e.hospitalId) === String(hospitalId) &&
+      (await rememberedPassword(e)) === password;
     if (!same) kept.push(e);
   }
   const entry: RememberedAccount = { account, hospitalId, id: newId() };
@@ -38,6 +45,12 @@ export async function rememberAccount(account: string, hospitalId: number | stri
 }
 
 /** Suggestions: entries of the chosen hospital (all when none) whose account contains the text. */
-export function suggestAccounts(list: RememberedAccount[], text: string, hospitalId: number | string | ''): RememberedAccount[] {
-  return list.filter((e) => (hospitalId === '' || String(e.hospitalId) === String(hospitalId)) && e.account.includes(text));
+export function suggestAccounts(
+  list: RememberedAccount[],
+  text: string,
+  hospitalId: number | string | '',
+): RememberedAccount[] {
+  return list.filter(
+    (e) => (hospitalId === '' || String(e.hospitalId) === String(hospitalId)) && e.account.includes(text),
+  );
 }

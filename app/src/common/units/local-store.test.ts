@@ -4,18 +4,30 @@ import { memoryBackend } from '../../test/memory-backend';
 import { permits, readPermissionList, readToken, removeLogin, storeLogin, type SignInReply } from './local-store';
 
 const record = (over: Partial<SignInReply>): SignInReply => ({
-  token: 't', userId: 7, account: 'nurse', name: '王护士', role: '护士', deptName: '儿科一病区', hospital: 1, hospitalId: 1,
+  token: 't',
+  userId: 7,
+  account: 'nurse',
+  name: '王护士',
+  role: '护士',
+  deptName: '儿科一病区',
+  hospital: 1,
+  hospitalId: 1,
   permission: [{ options: ['11', '21'] }, { options: [] }, {}, { options: ['42'] }],
-  deptPermission: [{ id: 3, name: '儿科一病区' }], ...over,
+  deptPermission: [{ id: 3, name: '儿科一病区' }],
+  ...over,
 });
 
-beforeEach(async () => { await loadStorage(memoryBackend()); });
+beforeEach(async () => {
+  await loadStorage(memoryBackend());
+});
 
 describe('sign-in storage', () => {
   it('stores the flat code list, the wards as options, ids and the record with the hospital name', () => {
     storeLogin(record({}), { id: 1, name: '市儿童医院' });
     expect(getStorage('auth')).toEqual(['11', '21', '42']);
-    expect(JSON.parse(getStorage('dept_options') as string)).toEqual([{ id: 3, name: '儿科一病区', label: '儿科一病区', value: 3 }]);
+    expect(JSON.parse(getStorage('dept_options') as string)).toEqual([
+      { id: 3, name: '儿科一病区', label: '儿科一病区', value: 3 },
+    ]);
     expect(getStorage('userId')).toBe(7);
     expect(getStorage('hosId')).toBe(1);
     expect(JSON.parse(getStorage('user') as string)).toMatchObject({ token: 't', hospitalName: '市儿童医院' });
@@ -44,7 +56,11 @@ describe('sign-in storage', () => {
 
 describe('permission test', () => {
   it.each([
-    [null, '32', true], ['', '32', true], [['11'], '11', true], [['11'], '32', false], [['42'], '42', true],
+    [null, '32', true],
+    ['', '32', true],
+    [['11'], '11', true],
+    [['11'], '32', false],
+    [['42'], '42', true],
   ] as const)('list %o permits %s: %s', (list, code, expected) => {
     if (list === '') removeStorage('auth');
     else setStorage('auth', list as string[] | null);
@@ -76,6 +92,12 @@ describe('storage', () => {
     setStorage('z', null);
     await new Promise((r) => setTimeout(r, 0));
     await loadStorage(device);
-    expect([getStorage('n'), getStorage('b'), getStorage('l'), getStorage('z'), getStorage('never')]).toEqual([1, false, ['a', 1], null, '']);
+    expect([getStorage('n'), getStorage('b'), getStorage('l'), getStorage('z'), getStorage('never')]).toEqual([
+      1,
+      false,
+      ['a', 1],
+      null,
+      '',
+    ]);
   });
 });

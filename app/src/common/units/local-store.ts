@@ -27,10 +27,11 @@ export type SignInReply = Omit<LoginRecord, 'permission' | 'deptPermission'> & {
 };
 
 /** A ward as the filter and picker controls show and compare it. */
-export type WardOption = Pick<DiseaseArea, 'id' | 'name'> & Partial<DiseaseArea> & {
-  label: string;
-  value: DiseaseArea['id'];
-};
+export type WardOption = Pick<DiseaseArea, 'id' | 'name'> &
+  Partial<DiseaseArea> & {
+    label: string;
+    value: DiseaseArea['id'];
+  };
 
 export const ADMIN_ROLE = '管理员';
 

@@ -20,7 +20,11 @@ export function useVersionCheck() {
     const { id } = await appInfo();
     let res;
     try {
-      res = await api.getVersionInfo({ appid: id, version: appVersionCode, deviceType: osName() === 'Android' ? 'android' : 'ios' });
+      res = await api.getVersionInfo({
+        appid: id,
+        version: appVersionCode,
+        deviceType: osName() === 'Android' ? 'android' : 'ios',
+      });
     } catch {
       return; // a failed check changes nothing
     }

@@ -13,15 +13,36 @@ const device = vi.hoisted(() => ({ quitApp: vi.fn() }));
 vi.mock('../../platform/device', () => device);
 const { useLogin } = await import('./use-login');
 
-const HOSPITALS = [{ id: 1, name: '市儿童医院' }, { id: 2, name: '东院区' }];
-const REPLY = { code: 1, object: { token: 't', userId: 5, account: 'nurse', name: 'n', role: '护士', deptName: '', hospital: 1, permission: null, deptPermission: [] } };
+const HOSPITALS = [
+  { id: 1, name: '市儿童医院' },
+  { id: 2, name: '东院区' },
+];
+const REPLY = {
+  code: 1,
+  object: {
+    token: 't',
+    userId: 5,
+    account: 'nurse',
+    name: 'n',
+    role: '护士',
+    deptName: '',
+    hospital: 1,
+    permission: null,
+    deptPermission: [],
+  },
+};
 
 let secrets: Map<string, string>;
 beforeEach(async () => {
   vi.clearAllMocks();
   await loadStorage(memoryBackend());
   secrets = new Map();
-  useSecretStore({ get: async (id) => secrets.get(id) ?? null, set: async (id, s) => { secrets.set(id, s); } });
+  useSecretStore({
+    get: async (id) => secrets.get(id) ?? null,
+    set: async (id, s) => {
+      secrets.set(id, s);
+    },
+  });
   api.getHosList.mockResolvedValue({ code: 1, object: HOSPITALS });
 });
 
@@ -40,7 +61,11 @@ describe('sign-in form', () => {
 
   it('signs in with the encrypted password, stores the state, remembers the account and opens the home page', async () => {
     let resolve!: (v: unknown) => void;
-    api.login.mockReturnValue(new Promise((r) => { resolve = r; }));
+    api.login.mockReturnValue(
+      new Promise((r) => {
+        resolve = r;
+      }),
+    );
     const f = useLogin();
     await f.getHosList();
     f.bindPickerChange(0);
@@ -77,7 +102,10 @@ describe('sign-in form', () => {
   });
 
   it('suggests remembered accounts and takes one, choosing its hospital when none is chosen', async () => {
-    setStorage('accounts', [{ account: 'nurse', hospitalId: 1, id: 'a' }, { account: 'nurse2', hospitalId: 2, id: 'b' }]);
+    setStorage('accounts', [
+      { account: 'nurse', hospitalId: 1, id: 'a' },
+      { account: 'nurse2', hospitalId: 2, id: 'b' },
+    ]);
     secrets.set('b', 'pw2');
     const f = useLogin();
     await f.getHosList();
@@ -85,14 +113,23 @@ describe('sign-in form', () => {
     expect(f.state.accounts.map((a) => a.id)).toEqual(['a', 'b']);
     expect(f.state.accountScrollShow).toBe(true);
     await f.setAccount(f.state.accounts[1]!);
-    expect(f.state).toMatchObject({ account: 'nurse2', password: 'pw2', hospitalId: 2, hospitalName: '东院区', accountScrollShow: false });
+    expect(f.state).toMatchObject({
+      account: 'nurse2',
+      password: 'pw2',
+      hospitalId: 2,
+      hospitalName: '东院区',
+      accountScrollShow: false,
+    });
     f.accountsRes('nur');
     expect(f.state.accounts.map((a) => a.id)).toEqual(['b']);
   });
 
   it('debounces the suggestions by 300 ms with the latest text', async () => {
     vi.useFakeTimers();
-    setStorage('accounts', [{ account: 'nurse', hospitalId: 1, id: 'a' }, { account: 'doctor', hospitalId: 1, id: 'c' }]);
+    setStorage('accounts', [
+      { account: 'nurse', hospitalId: 1, id: 'a' },
+      { account: 'doctor', hospitalId: 1, id: 'c' },
+    ]);
     const f = useLogin();
     f.getAccountsRes('n');
     f.getAccountsRes('d');

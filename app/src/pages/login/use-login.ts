@@ -1,7 +1,13 @@
 import type { Hospital } from '@pelorin/contract';
 import { reactive } from 'vue';
 import { api, encrypt } from '../../common/api';
-import { readAccounts, rememberAccount, rememberedPassword, suggestAccounts, type RememberedAccount } from '../../common/units/accounts';
+import {
+  readAccounts,
+  rememberAccount,
+  rememberedPassword,
+  suggestAccounts,
+  type RememberedAccount,
+} from '../../common/units/accounts';
 import { debounce } from '../../common/units/debounce';
 import { KEYS, storeLogin, type SignInReply } from '../../common/units/local-store';
 import { verification } from '../../common/units/verification';
@@ -88,11 +94,16 @@ export function useLogin(onAgree: (agree: boolean) => void = () => undefined) {
   }
 
   async function goLogin() {
-    if (!verification(LOGIN_RULES, { hospitalId: state.hospitalId, account: state.account, password: state.password })) return;
+    if (!verification(LOGIN_RULES, { hospitalId: state.hospitalId, account: state.account, password: state.password }))
+      return;
     state.loginText = '登录中...';
     let res;
     try {
-      res = await api.login({ hospitalId: state.hospitalId, password: encrypt(state.password), account: state.account });
+      res = await api.login({
+        hospitalId: state.hospitalId,
+        password: encrypt(state.password),
+        account: state.account,
+      });
     } catch {
       state.loginText = '登录';
       return;
@@ -120,5 +131,18 @@ export function useLogin(onAgree: (agree: boolean) => void = () => undefined) {
   }
   const goto = () => navigateTo('/pages/login/privacyPolicy');
 
-  return { state, fillFromRemembered, getHosList, bindPickerChange, getAccountsRes, accountsRes, setAccount, goLogin, confirm, close, changeAgree, goto };
+  return {
+    state,
+    fillFromRemembered,
+    getHosList,
+    bindPickerChange,
+    getAccountsRes,
+    accountsRes,
+    setAccount,
+    goLogin,
+    confirm,
+    close,
+    changeAgree,
+    goto,
+  };
 }

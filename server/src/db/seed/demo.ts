@@ -7,9 +7,20 @@ import { DISEASES } from './diseases.js';
 const HOSPITALS: { name: string; wards: [string, string][] }[] = [
   {
     name: '市儿童医院',
-    wards: [['儿科一病区', '1001'], ['儿科二病区', '1002'], ['新生儿科', '1003'], ['小儿外科', '1004']],
+    wards: [
+      ['儿科一病区', '1001'],
+      ['儿科二病区', '1002'],
+      ['新生儿科', '1003'],
+      ['小儿外科', '1004'],
+    ],
   },
-  { name: '市儿童医院东院区', wards: [['儿童重症监护室', '2001'], ['消化内科', '2002']] },
+  {
+    name: '市儿童医院东院区',
+    wards: [
+      ['儿童重症监护室', '2001'],
+      ['消化内科', '2002'],
+    ],
+  },
 ];
 
 const ROLES: { name: string; codes: string[] }[] = [
@@ -51,11 +62,18 @@ export async function seedDemo(db: Db, initialPassword: string): Promise<boolean
     const wardIds: number[] = [];
     let firstHospital = 0;
     for (const h of HOSPITALS) {
-      const { id } = await tx.insertInto('hospital').values({ name: h.name, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const { id } = await tx
+        .insertInto('hospital')
+        .values({ name: h.name, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       if (firstHospital === 0) firstHospital = id;
       for (const [name, code] of h.wards) {
-        const ward = await tx.insertInto('disease_area').values({ hospital_id: id, name, code, created_at: now })
-          .returning('id').executeTakeFirstOrThrow();
+        const ward = await tx
+          .insertInto('disease_area')
+          .values({ hospital_id: id, name, code, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
         if (id === firstHospital) wardIds.push(ward.id);
       }
     }
@@ -63,18 +81,37 @@ export async function seedDemo(db: Db, initialPassword: string): Promise<boolean
     for (const r of ROLES) {
       const { id } = await tx.insertInto('role').values({ name: r.name }).returning('id').executeTakeFirstOrThrow();
       roleIds.set(r.name, id);
-      await tx.insertInto('role_permission').values(r.codes.map((code) => ({ role_id: id, code }))).execute();
+      await tx
+        .insertInto('role_permission')
+        .values(r.codes.map((code) => ({ role_id: id, code })))
+        .execute();
     }
     for (const [i, a] of ACCOUNTS.entries()) {
-      const { id } = await tx.insertInto('app_user').values({
-        hospital_id: firstHospital, account: a.account, name: a.name, role_id: roleIds.get(a.role)!,
-        password_hash: hashes[i]!, own_permissions: 0, created_at: now,
-      }).returning('id').executeTakeFirstOrThrow();
-      await tx.insertInto('user_disease_area').values(a.wards.map((i) => ({ user_id: id, disease_area_id: wardIds[i]! }))).execute();
+      const { id } = await tx
+        .insertInto('app_user')
+        .values({
+          hospital_id: firstHospital,
+          account: a.account,
+          name: a.name,
+          role_id: roleIds.get(a.role)!,
+          password_hash: hashes[i]!,
+          own_permissions: 0,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await tx
+        .insertInto('user_disease_area')
+        .values(a.wards.map((i) => ({ user_id: id, disease_area_id: wardIds[i]! })))
+        .execute();
     }
-    await tx.insertInto('diagnosis_type').values(DIAGNOSIS_TYPES.map((type_name, sort) => ({ type_name, sort }))).execute();
+    await tx
+      .insertInto('diagnosis_type')
+      .values(DIAGNOSIS_TYPES.map((type_name, sort) => ({ type_name, sort })))
+      .execute();
     for (let i = 0; i < DISEASES.length; i += 100) {
-      await tx.insertInto('disease')
+      await tx
+        .insertInto('disease')
         .values(DISEASES.slice(i, i + 100).map((d) => ({ code: d.code, name: d.name, risk_level: d.riskLevel })))
         .execute();
     }

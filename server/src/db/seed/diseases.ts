@@ -201,7 +201,9 @@ export interface DiseaseSeed {
   riskLevel: number;
 }
 
-export const DISEASES: DiseaseSeed[] = TABLE.trim().split('\n').map((line) => {
-  const [code, name, level] = line.split('|');
-  return { code: code!, name: name!, riskLevel: Number(level) };
-});
+export const DISEASES: DiseaseSeed[] = TABLE.trim()
+  .split('\n')
+  .map((line) => {
+    const [code, name, level] = line.split('|');
+    return { code: code!, name: name!, riskLevel: Number(level) };
+  });
