@@ -1,10 +1,14 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import { registerGuard } from './plugins/auth.js';
 import { ok, registerEnvelope } from './plugins/envelope.js';
+import { registerValidation } from './plugins/validation.js';
 import type { RouteContext } from './routes/context.js';
 import { dicRoutes } from './routes/dic.js';
 import { roleRoutes } from './routes/role.js';
@@ -14,6 +18,20 @@ import { userRoutes } from './routes/user.js';
 import { versionRoutes } from './routes/version.js';
 
 export const CONTEXT_PATH = '/nutrition';
+
+/** A route as declared: the guard and fuzz tests read these, so a new route is covered at once. */
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+  config: { guard?: unknown; hospitalArg?: string };
+  schema: { querystring?: unknown; body?: unknown };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    registeredRoutes: readonly RegisteredRoute[];
+  }
+}
 
 export interface AppOptions {
   config: Config;
@@ -31,6 +49,20 @@ const routeGroups: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [
   screenRoutes,
 ];
 
+// The app's own pages: scripts from here only; Vant sets inline styles; pictures may be blobs.
+const CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  frameAncestors: ["'none'"],
+  formAction: ["'self'"],
+};
+
 export async function buildApp({ config, db, logger = false }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger
@@ -43,23 +75,60 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
         }
       : false,
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   });
+  const routes: RegisteredRoute[] = [];
+  app.decorate('registeredRoutes', routes);
+  app.addHook('onRoute', (r) => {
+    if (r.url.startsWith(CONTEXT_PATH) && r.method !== 'HEAD' && r.method !== 'OPTIONS') {
+      routes.push({ method: String(r.method), url: r.url, config: r.config ?? {}, schema: r.schema ?? {} });
+    }
+  });
+  registerValidation(app);
   registerEnvelope(app);
   registerGuard(app, db, CONTEXT_PATH);
+
+  // the native shells load the app from their own origin
+  await app.register(fastifyCors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['content-type', 'token'],
+    maxAge: 600,
+  });
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { directives: CSP },
+    // HSTS only where the request came over HTTPS (below); a plain-HTTP ward network stays usable
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
+  });
+  await app.register(fastifyCompress, { threshold: 1024 });
 
   await app.register(
     async (scope) => {
       const ctx: RouteContext = { db, config };
       // a no-op route: benchmarks compare every route with it
       scope.get('/ping', { config: { guard: 'public' } }, async () => ok());
+      // the same behind the guard: the reference for signed-in routes
+      scope.get('/pingSignedIn', { config: { guard: 'signedIn' } }, async () => ok());
       for (const group of routeGroups) group(scope, ctx);
     },
     { prefix: CONTEXT_PATH },
   );
 
   if (config.appDir && fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false });
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: false,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        // hashed file names change with their content; the page itself is always asked afresh
+        const hashed = /[\\/]assets[\\/]/.test(file);
+        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   return app;
 }

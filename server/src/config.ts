@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { VersionRecord } from '@pelorin/contract';
+import { DEFAULTS, type VersionRecord } from '@pelorin/contract';
 
 /** The development default of the password key; refused when NODE_ENV=production. */
-export const DEV_PASSWORD_KEY = 'pelorin-dev-key1';
+export const DEV_PASSWORD_KEY = DEFAULTS.passwordKey;
 
 export interface Config {
   port: number;
@@ -18,7 +18,12 @@ export interface Config {
   /** folder of the built app served at `/`; absent when not built */
   appDir: string | undefined;
   production: boolean;
+  /** origins allowed to call across origins: the native shells' own by default */
+  corsOrigins: string[];
 }
+
+/** Where the Android (https://localhost) and iOS (capacitor://localhost) shells load the app from. */
+export const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
 
 export class ConfigError extends Error {}
 
@@ -60,6 +65,20 @@ function releases(raw: string | undefined): Record<string, VersionRecord> {
   return out;
 }
 
+function origins(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return SHELL_ORIGINS;
+  const list = raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const o of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) {
+      throw new ConfigError(`CORS_ORIGINS entries must be origins like https://host:port, got "${o}"`);
+    }
+  }
+  return list;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const passwordKey = env.PASSWORD_KEY ?? DEV_PASSWORD_KEY;
@@ -69,7 +88,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (production && passwordKey === DEV_PASSWORD_KEY) {
     throw new ConfigError('PASSWORD_KEY is the development default; set a key of your own when NODE_ENV=production');
   }
-  const initialPassword = env.INITIAL_PASSWORD ?? '860397';
+  const initialPassword = env.INITIAL_PASSWORD ?? DEFAULTS.initialPassword;
   if (initialPassword.length < 6 || initialPassword.length > 64) {
     throw new ConfigError('INITIAL_PASSWORD must be 6 to 64 characters');
   }
@@ -92,5 +111,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     releases: releases(env.APP_RELEASES),
     appDir,
     production,
+    corsOrigins: origins(env.CORS_ORIGINS),
   };
 }

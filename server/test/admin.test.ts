@@ -284,6 +284,79 @@ describe.each(engines)('administration (%s)', (engine) => {
     });
   });
 
+  describe('administrators cannot be locked out', () => {
+    it('refuses renaming or deleting the administrator role', async () => {
+      const roles = (await s.postQuery('/role/roleList', {}, admin)).object as { id: number; name: string }[];
+      const adminRole = roles.find((r) => r.name === '管理员')!;
+      expect(await s.postQuery('/role/roleEdit', { id: adminRole.id, name: '超级用户' }, admin)).toEqual({
+        code: 0,
+        message: '管理员角色不能改名',
+      });
+      expect(await s.postQuery('/role/removeRole', { id: adminRole.id }, admin)).toEqual({
+        code: 0,
+        message: '管理员角色不能删除',
+      });
+      expect((await s.postQuery('/role/roleList', {}, admin)).object.map((r: { name: string }) => r.name)).toContain(
+        '管理员',
+      );
+    });
+
+    it('refuses removing or demoting the last administrator, and allows it while another remains', async () => {
+      const fresh = await startServer(engine);
+      try {
+        const token = await fresh.login('admin');
+        const adminId = (
+          await fresh.db.selectFrom('app_user').select('id').where('account', '=', 'admin').executeTakeFirstOrThrow()
+        ).id;
+        const demote = {
+          id: adminId,
+          account: 'admin',
+          belongHos: 1,
+          role: '护士',
+          userName: '系统管理员',
+          diseaseAreaList: [],
+        };
+        const last = { code: 0, message: '这是最后一名管理员，不能删除或更改其角色' };
+        expect(await fresh.postJson('/user/editUser', demote, token)).toEqual(last);
+        // a second administrator: now the first may be demoted, and the second is the last
+        const second = (
+          await fresh.postJson(
+            '/user/addUser',
+            { account: 'admin2', belongHos: 1, role: '管理员', userName: '二号', diseaseAreaList: [] },
+            token,
+          )
+        ).object.userId as number;
+        const token2 = await fresh.login('admin2');
+        expect((await fresh.postJson('/user/editUser', demote, token2)).code).toBe(1);
+        expect(await fresh.postQuery('/user/removeUser', { id: second }, await fresh.login('admin2'))).toEqual({
+          code: 0,
+          message: '不能删除当前登录的账户',
+        });
+        const promoted = { ...demote, role: '管理员' };
+        expect((await fresh.postJson('/user/editUser', promoted, token2)).code).toBe(1);
+        const adminAgain = await fresh.login('admin');
+        expect((await fresh.postQuery('/user/removeUser', { id: second }, adminAgain)).code).toBe(1);
+        expect(await fresh.postQuery('/user/removeUser', { id: adminId }, await fresh.login('admin'))).toEqual({
+          code: 0,
+          message: '不能删除当前登录的账户',
+        });
+        expect(await fresh.postJson('/user/editUser', demote, adminAgain)).toEqual(last);
+      } finally {
+        await fresh.close();
+      }
+    });
+  });
+
+  describe('counts', () => {
+    it('counts every hospital for administrators and the own hospital for staff', async () => {
+      const all = (await s.get('/user/countHosAndDiseaseArea', {}, admin)).object;
+      const own = (await s.get('/user/countHosAndDiseaseArea', {}, await s.login('nurse'))).object;
+      const wardsOfOne = (await s.get('/dic/diseaseAreaList', { hosId: 1 }, admin)).object.length;
+      expect(all.hosCount).toBeGreaterThan(1);
+      expect(own).toEqual({ hosCount: 1, diseaseAreaCount: wardsOfOne });
+    });
+  });
+
   describe('dictionaries', () => {
     it('finds diagnoses by code or name, and lists the diagnosis types', async () => {
       const nurse = await s.login('doctor');

@@ -37,9 +37,9 @@ describe.each(engines)('envelope and bad input (%s)', (engine) => {
   });
 
   it.each([
-    ['a missing field', '/dic/hos/editName', { name: '新名称' }, '缺少参数：id'],
-    ['a mistyped id', '/dic/hos/delete', { id: 'abc' }, '参数不正确：id'],
-    ['an over-long name', '/dic/hos/add', { name: '医'.repeat(51) }, '参数过长：名称（最多50个字符）'],
+    ['a missing field', '/dic/hos/editName', { name: '新名称' }, '缺少参数：医院'],
+    ['a mistyped id', '/dic/hos/delete', { id: 'abc' }, '参数不正确：医院'],
+    ['an over-long name', '/dic/hos/add', { name: '医'.repeat(51) }, '参数过长：医院名称（最多50个字符）'],
     ['an empty name', '/dic/hos/add', { name: '  ' }, '请输入医院名称'],
     ['an unknown id', '/dic/hos/delete', { id: 4242 }, '医院不存在'],
   ])('refuses %s with a clear message', async (_case, path, args, message) => {

@@ -8,6 +8,18 @@ import { migrate } from '../src/db/migrate.js';
 import { seedDemo } from '../src/db/seed/demo.js';
 import { encryptPassword } from '../src/domain/password.js';
 
+const TABLES = [
+  'hospital',
+  'disease_area',
+  'role',
+  'role_permission',
+  'app_user',
+  'user_permission',
+  'user_disease_area',
+  'disease',
+  'diagnosis_type',
+] as const;
+
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
 export const engines: ('sqlite' | 'postgres')[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
@@ -30,6 +42,14 @@ export interface TestServer {
   /** signs in with the demo data and answers the token */
   login(account: string, password?: string, hospitalId?: number): Promise<string>;
   cipher(plain: string): string;
+  /** calls a registered route with an argument record, where its schema says the arguments go */
+  send(
+    route: { method: string; url: string; schema: { body?: unknown } },
+    args: unknown,
+    token?: string,
+  ): Promise<Reply>;
+  /** row counts of every table but sessions and sign-in attempts: "nothing changed" */
+  snapshot(): Promise<Record<string, number>>;
   close(): Promise<void>;
 }
 
@@ -106,6 +126,20 @@ export async function startServer(
         ).body,
       ),
     cipher: (plain) => encryptPassword(plain, config.passwordKey),
+    send: (route, args, token) => {
+      const path = route.url.replace(/^\/nutrition/, '');
+      if (route.schema.body !== undefined) return server.postJson(path, args, token);
+      const query = args as Record<string, unknown>;
+      return route.method === 'GET' ? server.get(path, query, token) : server.postQuery(path, query, token);
+    },
+    snapshot: async () => {
+      const out: Record<string, number> = {};
+      for (const table of TABLES) {
+        const row = await db.selectFrom(table).select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        out[table] = Number(row.n);
+      }
+      return out;
+    },
     login: async (account, password = config.initialPassword, hospitalId = 1) => {
       const r = await server.postQuery('/user/login', { hospitalId, account, password: server.cipher(password) });
       if (r.code !== 1) throw new Error(`login ${account} failed: ${r.message}`);

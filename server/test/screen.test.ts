@@ -46,6 +46,13 @@ describe.each(engines)('screening calculation (%s)', (engine) => {
     expect(r.object.wfazScore).toBe(2);
   });
 
+  it('sends a BMI that cannot be computed as null, and only the declared fields back', async () => {
+    const r = await s.postJson('/screen/calZ', { ...body, height: '', extra: 'x'.repeat(1000) }, nurse);
+    expect(r.code).toBe(1);
+    expect(r.object.bmi).toBeNull();
+    expect(r.object).not.toHaveProperty('extra');
+  });
+
   it('stores nothing', async () => {
     const before = await s.db.selectFrom('disease').select('id').execute();
     await s.postJson('/screen/calZ', body, nurse);
@@ -57,8 +64,9 @@ describe.each(engines)('screening calculation (%s)', (engine) => {
     expect(r.object.riskScore).toBe(0);
   });
 
-  it('is open to those who may add or edit screenings, and to administrators', async () => {
-    expect((await s.postJson('/screen/calZ', body, await s.login('reviewer'))).message).toBe('无权限执行此操作');
+  it('is open to those who may add or edit screenings, the correcting reviewer and administrators', async () => {
+    expect((await s.postJson('/screen/calZ', body, await s.login('reviewer'))).code).toBe(1);
+    expect((await s.postJson('/screen/calZ', body, await s.login('assessor'))).message).toBe('无权限执行此操作');
     expect((await s.postJson('/screen/calZ', body, await s.login('admin'))).code).toBe(1);
     expect((await s.postJson('/screen/calZ', body)).message).toBe('用户未登录');
   });
@@ -68,7 +76,10 @@ describe.each(engines)('screening calculation (%s)', (engine) => {
     [{ height: '5' }, '身高(长)应在25至250厘米之间'],
     [{ createDate: '2024-01-01 00:00:00' }, '筛查日期不能早于出生日期'],
     [{ sex: 'x' }, '性别不正确'],
-    [{ diagnosis: 'E43' }, '参数不正确：diagnosis'],
+    [{ diagnosis: 'E43' }, '参数不正确：诊断'],
+    [{ weight: 'x'.repeat(51) }, '参数过长：体重（最多50个字符）'],
+    [{ weight: { deep: [1] } }, '参数不正确：体重'],
+    [{ name: '小\u202e明' }, '参数含有不允许的字符：姓名'],
   ])('refuses %o with a clear message', async (change, message) => {
     expect(await s.postJson('/screen/calZ', { ...body, ...change }, nurse)).toEqual({ code: 0, message });
   });

@@ -20,7 +20,7 @@ describe.each(engines)('sign-in and tokens (%s)', (engine) => {
       name: '王护士',
       role: '护士',
       hospital: 1,
-      deptName: '儿科一病区、儿科二病区',
+      deptName: '儿科一病区',
     });
     expect(typeof rec.token).toBe('string');
     expect(rec.token.length).toBeGreaterThanOrEqual(40);
@@ -201,6 +201,9 @@ describe('version check', () => {
         deviceType: 'android',
       });
       expect(none).toEqual({ code: 1, message: '成功', object: null });
+      // a browser is offered no native release, whatever is announced
+      const web = await s.postQuery('/version/getVersionInfo', { appid: 'other', version: 1, deviceType: 'web' });
+      expect(web).toEqual({ code: 1, message: '成功', object: null });
     } finally {
       await s.close();
     }

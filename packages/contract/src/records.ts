@@ -23,9 +23,6 @@ export interface LetterGroup<T> {
   data: T[];
 }
 
-/** A two-digit code: group, then action. */
-export type PermissionCode = string;
-
 export const PermissionGroup = Type.Object({
   id: Type.Integer(),
   groupName: Type.String(),
@@ -79,3 +76,13 @@ export type DiseaseEntry = Static<typeof DiseaseEntry>;
 
 export const DiagnosisType = Type.Object({ id: Type.Integer(), typeName: Type.String() });
 export type DiagnosisType = Static<typeof DiagnosisType>;
+
+/** The id of a record just created. */
+export const Created = Type.Object({ id: Type.Integer() });
+export type Created = Static<typeof Created>;
+
+export const Paged = <T extends TSchema>(item: T) =>
+  Type.Object({ content: Type.Array(item), totalElements: Type.Integer() });
+
+/** Permission codes as the permission screens send them. */
+export const Codes = Type.Array(Type.String({ maxLength: 2, title: '权限编码' }), { maxItems: 50, title: '权限' });

@@ -18,7 +18,8 @@ export interface ScreeningInput {
 export type Score = number | 'N/A';
 
 export interface ScreeningResult {
-  bmi: number | 'N/A';
+  /** null when height or weight is missing */
+  bmi: number | null;
   wfaz: ZValue;
   lhfaz: ZValue;
   wflhz: ZValue;
@@ -96,7 +97,7 @@ export function calculateScreening(input: ScreeningInput, riskLevels: ReadonlyMa
   out.result = resultOf((out.physiqueScore === 'N/A' ? 0 : out.physiqueScore) + risk + input.intake);
 
   const bmi = input.weightKg !== null && input.heightCm !== null ? input.weightKg / (input.heightCm / 100) ** 2 : null;
-  out.bmi = bmi === null ? 'N/A' : Math.round(bmi * 100 + 1e-9) / 100;
+  out.bmi = bmi === null ? null : Math.round(bmi * 100 + 1e-9) / 100;
   // weight for length/height under 5 years, BMI for age from 5 years
   const gradeBy = z.ageDays <= 1856 ? 'wflh' : 'bfa';
   const g = z[gradeBy];

@@ -1,13 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.js';
-import { ADMIN_ROLE } from '../domain/permissions.js';
+import { ADMIN_ROLE, MESSAGES } from '@pelorin/contract';
+import { callerRows, deleteSession } from '../repositories/sessions.js';
 import { Refusal } from './envelope.js';
-import { effectiveCodes } from '../repositories/permissions.js';
-import { wardIdsOf } from '../repositories/users.js';
 
-export const NOT_SIGNED_IN = '用户未登录';
-export const FORBIDDEN = '无权限执行此操作';
+export const NOT_SIGNED_IN = MESSAGES.notSignedIn;
+export const FORBIDDEN = MESSAGES.forbidden;
 
 /**
  * What a route asks of its caller. `permission` passes when the caller holds any of the codes;
@@ -50,41 +49,29 @@ export function newToken(): string {
 async function resolveCaller(db: Db, token: string, now: number): Promise<Caller | null> {
   if (token === '' || token.length > 200) return null;
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('session')
-    .innerJoin('app_user', 'app_user.id', 'session.user_id')
-    .innerJoin('role', 'role.id', 'app_user.role_id')
-    .select([
-      'session.expires_at',
-      'session.hospital_id',
-      'app_user.id as userId',
-      'app_user.account',
-      'app_user.name',
-      'app_user.own_permissions',
-      'app_user.role_id',
-      'role.name as roleName',
-    ])
-    .where('session.token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  if (!row) return null;
-  if (row.expires_at <= now) {
-    await db.deleteFrom('session').where('token_hash', '=', tokenHash).execute();
+  const rows = await callerRows(db, tokenHash);
+  const head = rows.find((r) => Number(r.kind) === 0);
+  if (!head) return null;
+  if (Number(head.expires_at) <= now) {
+    await deleteSession(db, tokenHash);
     return null;
   }
-  const isAdmin = row.roleName === ADMIN_ROLE;
-  const [codes, wards] = await Promise.all([
-    effectiveCodes(db, { userId: row.userId, roleId: row.role_id, ownPermissions: row.own_permissions }),
-    isAdmin ? Promise.resolve(null) : wardIdsOf(db, row.userId),
-  ]);
+  const isAdmin = head.role_name === ADMIN_ROLE;
+  const codes = new Set<string>();
+  const wards: number[] = [];
+  for (const r of rows) {
+    if (Number(r.kind) === 1 && r.value !== null) codes.add(r.value);
+    else if (Number(r.kind) === 2 && r.value !== null) wards.push(Number(r.value));
+  }
   return {
-    userId: row.userId,
-    account: row.account,
-    name: row.name,
-    roleName: row.roleName,
+    userId: Number(head.user_id),
+    account: head.account ?? '',
+    name: head.name ?? '',
+    roleName: head.role_name ?? '',
     isAdmin,
-    hospitalId: row.hospital_id,
-    codes: new Set(codes),
-    wardIds: wards,
+    hospitalId: Number(head.hospital_id),
+    codes,
+    wardIds: isAdmin ? null : wards,
     tokenHash,
   };
 }
@@ -93,26 +80,6 @@ export function allows(caller: Caller, guard: Guard): boolean {
   if (guard === 'public' || guard === 'signedIn' || caller.isAdmin) return true;
   if (guard === 'admin') return false;
   return guard.permission.some((code) => caller.codes.has(code));
-}
-
-/** The caller of a route whose guard is not public; the guard has already checked it. */
-export function callerOf(request: FastifyRequest): Caller {
-  if (!request.caller) throw new Refusal(NOT_SIGNED_IN);
-  return request.caller;
-}
-
-/** Staff act within the hospital they signed in to; administrators in every hospital. */
-export function assertHospital(caller: Caller, hospitalId: number): void {
-  if (!caller.isAdmin && caller.hospitalId !== hospitalId) throw new Refusal(FORBIDDEN);
-}
-
-/**
- * Staff records of a ward: within the caller's hospital and, for a user with a permission
- * list, within their own wards. Routes over children, screenings and assessments call this.
- */
-export function assertWard(caller: Caller, ward: { id: number; hospitalId: number }): void {
-  assertHospital(caller, ward.hospitalId);
-  if (caller.wardIds !== null && !caller.wardIds.includes(ward.id)) throw new Refusal(FORBIDDEN);
 }
 
 /** Every route under the prefix must declare its guard; the check runs before any handler. */

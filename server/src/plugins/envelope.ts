@@ -1,5 +1,7 @@
 import type { ApiResponse } from '@pelorin/contract';
+import { MESSAGES } from '@pelorin/contract';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { validationMessage } from './validation.js';
 
 export type { ApiResponse, PagedResult } from '@pelorin/contract';
 
@@ -15,49 +17,7 @@ export class Refusal extends Error {
   }
 }
 
-export const GENERIC_FAILURE = '服务器繁忙，请稍后再试';
-
-// Field names shown in refusals of bad input; unknown fields show as sent.
-const FIELD_NAMES: Record<string, string> = {
-  hospitalId: '医院',
-  hosId: '医院',
-  belongHos: '所属医院',
-  account: '账户',
-  password: '密码',
-  name: '名称',
-  userName: '人员姓名',
-  role: '角色',
-  diseaseAreaCode: '病区编码',
-  keyword: '关键字',
-  keywords: '关键字',
-  page: '页码',
-  pageSize: '每页条数',
-  newPwd: '新密码',
-  oldPwd: '原密码',
-};
-
-function validationMessage(error: FastifyError): string {
-  const first = error.validation?.[0];
-  if (!first) return '请求参数不正确';
-  const params = first.params as Record<string, unknown>;
-  const path = String(first.instancePath ?? '')
-    .replace(/^\//, '')
-    .replace(/\//g, '.');
-  const field = (params.missingProperty as string | undefined) ?? path;
-  const name = FIELD_NAMES[field] ?? field;
-  switch (first.keyword) {
-    case 'required':
-      return `缺少参数：${name}`;
-    case 'maxLength':
-      return `参数过长：${name}（最多${String(params.limit)}个字符）`;
-    case 'minLength':
-      return `参数不能为空：${name}`;
-    case 'maxItems':
-      return `参数过多：${name}`;
-    default:
-      return `参数不正确：${name || '请求内容'}`;
-  }
-}
+export const GENERIC_FAILURE = MESSAGES.genericFailure;
 
 function failure(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.status(status).send({ code: 0, message } satisfies ApiResponse);

@@ -23,6 +23,5 @@ export async function renameRole(db: DbOrTx, id: number, name: string): Promise<
 }
 
 export async function deleteRole(db: DbOrTx, id: number): Promise<void> {
-  await db.deleteFrom('role_permission').where('role_id', '=', id).execute();
   await db.deleteFrom('role').where('id', '=', id).execute();
 }

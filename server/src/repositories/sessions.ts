@@ -77,3 +77,38 @@ export async function recordFailure(db: DbOrTx, key: string, now = Date.now()): 
 export async function clearFailures(db: DbOrTx, key: string): Promise<void> {
   await db.deleteFrom('login_attempt').where('key', '=', key).execute();
 }
+
+export interface CallerRow {
+  kind: number;
+  user_id: number | null;
+  account: string | null;
+  name: string | null;
+  hospital_id: number | null;
+  role_name: string | null;
+  expires_at: number | null;
+  value: string | null;
+}
+
+/**
+ * The account, its role, its effective codes and its wards in one statement: the guard runs on
+ * every request. The hospital is the account's current one, so a move takes effect at once.
+ */
+export async function callerRows(db: DbOrTx, tokenHash: string): Promise<CallerRow[]> {
+  const { rows } = await sql<CallerRow>`
+  select 0 as kind, u.id as user_id, u.account, u.name, u.hospital_id, r.name as role_name, s.expires_at, null as value
+    from session s join app_user u on u.id = s.user_id join role r on r.id = u.role_id
+    where s.token_hash = ${tokenHash}
+  union all
+  select 1, null, null, null, null, null, null, p.code
+    from session s join app_user u on u.id = s.user_id join user_permission p on p.user_id = u.id
+    where s.token_hash = ${tokenHash} and u.own_permissions = 1
+  union all
+  select 1, null, null, null, null, null, null, p.code
+    from session s join app_user u on u.id = s.user_id join role_permission p on p.role_id = u.role_id
+    where s.token_hash = ${tokenHash} and u.own_permissions = 0
+  union all
+  select 2, null, null, null, null, null, null, cast(w.disease_area_id as varchar(12))
+    from session s join user_disease_area w on w.user_id = s.user_id
+    where s.token_hash = ${tokenHash}`.execute(db);
+  return rows;
+}

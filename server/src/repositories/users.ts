@@ -1,5 +1,5 @@
-import type { PagedResult, User } from '@pelorin/contract';
 import type { DbOrTx } from '../db/database.js';
+import { ADMIN_ROLE } from '@pelorin/contract';
 import { contains, countAll } from './sql.js';
 
 export interface UserRow {
@@ -95,7 +95,16 @@ export async function wardsOfUsers(
   return out;
 }
 
-export async function listPeople(db: DbOrTx, f: PeopleFilter): Promise<PagedResult<User>> {
+export interface PersonRow {
+  id: number;
+  account: string;
+  name: string;
+  roleName: string;
+  hospital_id: number;
+  hospitalName: string;
+}
+
+export async function listPeople(db: DbOrTx, f: PeopleFilter): Promise<{ total: number; rows: PersonRow[] }> {
   let q = db
     .selectFrom('app_user')
     .innerJoin('role', 'role.id', 'app_user.role_id')
@@ -134,22 +143,7 @@ export async function listPeople(db: DbOrTx, f: PeopleFilter): Promise<PagedResu
       .offset(f.page * f.pageSize)
       .execute(),
   ]);
-  const wards = await wardsOfUsers(
-    db,
-    rows.map((r) => r.id),
-  );
-  return {
-    totalElements: Number(total),
-    content: rows.map((r) => ({
-      userId: r.id,
-      account: r.account,
-      name: r.name,
-      role: r.roleName,
-      hospitalId: r.hospital_id,
-      hospital: r.hospitalName,
-      deptPermission: (wards.get(r.id) ?? []).map((w) => ({ id: w.id, name: w.name })),
-    })),
-  };
+  return { total: Number(total), rows };
 }
 
 export interface NewUser {
@@ -200,11 +194,19 @@ export async function setPasswordHash(db: DbOrTx, userId: number, hash: string):
   await db.updateTable('app_user').set({ password_hash: hash }).where('id', '=', userId).execute();
 }
 
+/** Sessions, codes and ward assignments go with the account (foreign-key cascades). */
 export async function deleteUser(db: DbOrTx, userId: number): Promise<void> {
-  await db.deleteFrom('session').where('user_id', '=', userId).execute();
-  await db.deleteFrom('user_disease_area').where('user_id', '=', userId).execute();
-  await db.deleteFrom('user_permission').where('user_id', '=', userId).execute();
   await db.deleteFrom('app_user').where('id', '=', userId).execute();
+}
+
+export async function countAdministrators(db: DbOrTx): Promise<number> {
+  const row = await db
+    .selectFrom('app_user')
+    .innerJoin('role', 'role.id', 'app_user.role_id')
+    .select(countAll.as('n'))
+    .where('role.name', '=', ADMIN_ROLE)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export async function countUsersWith(db: DbOrTx, column: 'hospital_id' | 'role_id', id: number): Promise<number> {

@@ -1,23 +1,28 @@
-import type { DiseaseArea } from '@pelorin/contract';
+import type { Selectable } from 'kysely';
 import type { DbOrTx } from '../db/database.js';
+import type { DiseaseAreaTable } from '../db/schema.js';
 import { contains } from './sql.js';
 
-/** A ward as it travels, without the per-user `status`. */
-export type WardRecord = Omit<DiseaseArea, 'status'>;
+export type WardRow = Omit<Selectable<DiseaseAreaTable>, 'created_at'>;
+export interface WardValues {
+  hospitalId: number;
+  name: string;
+  code: string;
+}
 
-const columns = ['id', 'name', 'code as diseaseAreaCode', 'hospital_id as hospitalId'] as const;
+const columns = ['id', 'name', 'code', 'hospital_id'] as const;
 
-export function listWards(db: DbOrTx, hospitalId: number, keywords = ''): Promise<WardRecord[]> {
+export function listWards(db: DbOrTx, hospitalId: number, keywords = ''): Promise<WardRow[]> {
   let q = db.selectFrom('disease_area').select(columns).where('hospital_id', '=', hospitalId).orderBy('id');
   if (keywords !== '') q = q.where(contains('name', keywords));
   return q.execute();
 }
 
-export function findWard(db: DbOrTx, id: number): Promise<WardRecord | undefined> {
+export function findWard(db: DbOrTx, id: number): Promise<WardRow | undefined> {
   return db.selectFrom('disease_area').select(columns).where('id', '=', id).executeTakeFirst();
 }
 
-export function findWards(db: DbOrTx, ids: readonly number[]): Promise<WardRecord[]> {
+export function findWards(db: DbOrTx, ids: readonly number[]): Promise<WardRow[]> {
   if (ids.length === 0) return Promise.resolve([]);
   return db
     .selectFrom('disease_area')
@@ -28,11 +33,7 @@ export function findWards(db: DbOrTx, ids: readonly number[]): Promise<WardRecor
 }
 
 /** Which of name and code already belong to another ward of the hospital. */
-export async function wardClash(
-  db: DbOrTx,
-  ward: { hospitalId: number; name: string; code: string },
-  exceptId?: number,
-): Promise<'name' | 'code' | null> {
+export async function wardClash(db: DbOrTx, ward: WardValues, exceptId?: number): Promise<'name' | 'code' | null> {
   let q = db
     .selectFrom('disease_area')
     .select(['name', 'code'])
@@ -45,7 +46,7 @@ export async function wardClash(
   return null;
 }
 
-export async function addWard(db: DbOrTx, ward: { hospitalId: number; name: string; code: string }): Promise<number> {
+export async function addWard(db: DbOrTx, ward: WardValues): Promise<number> {
   const row = await db
     .insertInto('disease_area')
     .values({ hospital_id: ward.hospitalId, name: ward.name, code: ward.code, created_at: Date.now() })
@@ -54,11 +55,7 @@ export async function addWard(db: DbOrTx, ward: { hospitalId: number; name: stri
   return row.id;
 }
 
-export async function updateWard(
-  db: DbOrTx,
-  id: number,
-  ward: { hospitalId: number; name: string; code: string },
-): Promise<void> {
+export async function updateWard(db: DbOrTx, id: number, ward: WardValues): Promise<void> {
   await db
     .updateTable('disease_area')
     .set({ hospital_id: ward.hospitalId, name: ward.name, code: ward.code })

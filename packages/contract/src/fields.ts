@@ -1,0 +1,26 @@
+import { Type, type TString } from '@sinclair/typebox';
+
+// Field schemas with the label that a refusal of bad input shows (`title`): a new form cannot
+// show an English field name to a nurse.
+
+export const Id = (title: string) => Type.Integer({ minimum: 1, maximum: 2147483647, title });
+/** A name or other short text; control characters and direction overrides are refused. */
+export const Text = (title: string, maxLength = 50): TString => Type.String({ maxLength, title, pattern: SAFE_TEXT });
+export const Page = Type.Integer({ minimum: 0, maximum: 100000, title: '页码' });
+export const PageSize = Type.Integer({ minimum: 1, maximum: 100, title: '每页条数' });
+/** A filter the app may send as "" for "none". */
+export const OptionalId = (title: string) => Type.Union([Id(title), Type.Literal('', { title })], { title });
+/** A password as it travels: AES cipher text in Base64. */
+export const Cipher = (title: string) => Type.String({ minLength: 1, maxLength: 512, title });
+
+/**
+ * No C0/C1 control characters, no bidirectional overrides or isolates, no line or paragraph
+ * separators: a name shows on one line as it was typed.
+ */
+export const SAFE_TEXT =
+  '^[^\\u0000-\\u001f\\u007f-\\u009f\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069\\u2028\\u2029]*$';
+/** As SAFE_TEXT, but line breaks and tabs are allowed (remarks, reasons). */
+export const SAFE_MULTILINE =
+  '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069]*$';
+
+export const NoArgs = Type.Object({});

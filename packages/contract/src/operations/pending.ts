@@ -1,0 +1,40 @@
+import { Type } from '@sinclair/typebox';
+import { operation, type Style } from '../operation.js';
+
+// Operations whose server routes come with the patients, screening, review and statistics
+// screens; each gets its own argument and reply records when its route is built.
+const pending = (style: Style, url: string) =>
+  operation(style, url, Type.Record(Type.String(), Type.Unknown()), Type.Unknown());
+
+export const auditList = pending('query', '/screen/queryList');
+export const auditCounts = pending('query', '/screen/countScreen');
+export const sgnaAdd = pending('jsonBody', '/sgna/add');
+export const sgnaByScreen = pending('query', '/sgna/queryByScreenId');
+export const sgnaPatientInfo = pending('query', '/sgna/queryPatientInfo');
+export const sgnaUpdate = pending('jsonBody', '/sgna/update');
+export const sgnaIgnore = pending('jsonBody', '/sgna/ignoreSgna');
+export const sgnaDelete = pending('jsonBody', '/sgna/delSgna');
+export const uploadBatch = pending('multipart', '/ftp/uploadBatch');
+export const download = pending('rawReply', '/ftp/download');
+export const lastOperation = pending('query', '/operationRecord/findOne');
+
+export const patientList = pending('query', '/patient/queryAll');
+export const patientDetail = pending('query', '/patient/queryDetail');
+export const patientAdd = pending('jsonBody', '/patient/add');
+export const patientDelete = pending('queryEmptyBody', '/patient/deletePatient');
+export const patientEdit = pending('jsonBody', '/patient/editPatient');
+export const patientCancelDischarge = pending('jsonBody', '/patient/cancelLeaveHos');
+export const patientDischarge = pending('jsonBody', '/patient/leaveHos');
+export const patientTransfer = pending('queryEmptyBody', '/patient/exchangeDept');
+export const patientSearch = pending('query', '/patient/queryByNameOrInHosNo');
+
+export const screenAdd = pending('jsonBody', '/screen/add');
+export const screenCommit = pending('jsonBody', '/screen/commit');
+export const screenDelete = pending('queryEmptyBody', '/screen/delScreen');
+export const screensOfPatient = pending('query', '/screen/queryByPatientId');
+export const screenById = pending('query', '/screen/queryById');
+export const screenUpdate = pending('jsonBody', '/screen/update');
+export const screenAuditState = pending('queryEmptyBody', '/screen/updateAudit');
+export const screenReview = pending('queryEmptyBody', '/screen/updateReviewStatus');
+
+export const statistics = pending('jsonBody', '/user/countInHosAndOutHos');

@@ -1,0 +1,20 @@
+import { Type } from '@sinclair/typebox';
+import { Text } from '../fields.js';
+import { operation } from '../operation.js';
+import { VersionRecord } from '../records.js';
+
+/** Device types that native releases exist for; the browser build sends `web` and is offered none. */
+export const DeviceType = Type.Union([Type.Literal('android'), Type.Literal('ios'), Type.Literal('web')], {
+  title: '设备类型',
+});
+
+export const versionInfo = operation(
+  'queryEmptyBody',
+  '/version/getVersionInfo',
+  Type.Object({
+    appid: Type.Optional(Text('应用标识', 200)),
+    version: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647, title: '版本号' })),
+    deviceType: Type.Optional(DeviceType),
+  }),
+  Type.Union([VersionRecord, Type.Null()]),
+);
