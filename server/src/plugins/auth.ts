@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.js';
 import { ADMIN_ROLE, MESSAGES } from '@pelorin/contract';
 import { callerRows, deleteSession } from '../repositories/sessions.js';
