@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const ui = vi.hoisted(() => ({ showToast: vi.fn() }));
 const api = vi.hoisted(() => ({ getDiseaseList: vi.fn() }));
 vi.mock('../platform/ui', () => ui);
-vi.mock('../common/api', () => ({ api }));
+vi.mock('../common/api', async (original) => ({ ...(await original<typeof import('../common/api')>()), api }));
 const { useDiagnosisSearch } = await import('./use-diagnosis-search');
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { ref, watch, type Ref } from 'vue';
-import { api } from '../common/api';
+import { api, call } from '../common/api';
 import { debounce } from '../common/units/debounce';
 import { showToast } from '../platform/ui';
 
@@ -23,8 +23,8 @@ export function useDiagnosisSearch(diagnosiList: Ref<DiagnosisEntry[] | undefine
       searchRes.value = [];
       return;
     }
-    const res = await api.getDiseaseList({ keyword: keyword.value });
-    if (res.code === 1) searchRes.value = res.object ?? [];
+    const found = await call(api.getDiseaseList, { keyword: keyword.value }, { background: true });
+    if (found) searchRes.value = found;
   }, 800);
 
   const setDiagnosi = (d: { code: string; name: string }) => {

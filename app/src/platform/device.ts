@@ -43,13 +43,43 @@ export async function lockPortrait(): Promise<void> {
   }
 }
 
-export function onBackButton(handler: () => void): void {
-  if (isNative()) void App.addListener('backButton', handler);
+/** Removes a listener; safe to call more than once. */
+export type Unsubscribe = () => void;
+
+/** Wraps a plug-in listener whose handle arrives later: unsubscribing before it arrives still works. */
+function pluginListener(pending: Promise<{ remove: () => Promise<void> }>, fallback?: () => Unsubscribe): Unsubscribe {
+  let removed = false;
+  let undoFallback: Unsubscribe | undefined;
+  let handle: { remove: () => Promise<void> } | undefined;
+  pending.then(
+    (h) => {
+      handle = h;
+      if (removed) void h.remove();
+    },
+    () => {
+      if (!removed && fallback) undoFallback = fallback();
+    },
+  );
+  return () => {
+    if (removed) return;
+    removed = true;
+    if (handle) void handle.remove();
+    undoFallback?.();
+  };
 }
 
-export function onAppState(handler: (active: boolean) => void): void {
-  if (isNative()) void App.addListener('appStateChange', (s) => handler(s.isActive));
-  else document.addEventListener('visibilitychange', () => handler(document.visibilityState === 'visible'));
+function domListener(target: EventTarget, type: string, fn: () => void): Unsubscribe {
+  target.addEventListener(type, fn);
+  return () => target.removeEventListener(type, fn);
+}
+
+export function onBackButton(handler: () => void): Unsubscribe {
+  return isNative() ? pluginListener(App.addListener('backButton', handler)) : () => undefined;
+}
+
+export function onAppState(handler: (active: boolean) => void): Unsubscribe {
+  if (isNative()) return pluginListener(App.addListener('appStateChange', (s) => handler(s.isActive)));
+  return domListener(document, 'visibilitychange', () => handler(document.visibilityState === 'visible'));
 }
 
 export async function networkConnected(): Promise<boolean> {
@@ -60,9 +90,16 @@ export async function networkConnected(): Promise<boolean> {
   }
 }
 
-export function onNetworkChange(handler: (connected: boolean) => void): void {
-  void Network.addListener('networkStatusChange', (s) => handler(s.connected)).catch(() => {
-    window.addEventListener('online', () => handler(true));
-    window.addEventListener('offline', () => handler(false));
-  });
+export function onNetworkChange(handler: (connected: boolean) => void): Unsubscribe {
+  return pluginListener(
+    Network.addListener('networkStatusChange', (s) => handler(s.connected)),
+    () => {
+      const on = domListener(window, 'online', () => handler(true));
+      const off = domListener(window, 'offline', () => handler(false));
+      return () => {
+        on();
+        off();
+      };
+    },
+  );
 }

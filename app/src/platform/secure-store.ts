@@ -1,13 +1,22 @@
+import { Capacitor } from '@capacitor/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 // Remembered passwords live only in the platform's secure credential storage (Keychain,
-// Keystore); in a plain browser the plug-in falls back to the page's own storage.
+// Keystore). A plain browser has none: there nothing is kept and the browser's own password
+// manager fills the form.
 const PREFIX = 'pelorin-pw-';
 
 export interface SecretStore {
   get(id: string): Promise<string | null>;
   set(id: string, secret: string): Promise<void>;
+  remove(id: string): Promise<void>;
 }
+
+const none: SecretStore = {
+  get: async () => null,
+  set: async () => undefined,
+  remove: async () => undefined,
+};
 
 const plugin: SecretStore = {
   async get(id) {
@@ -21,9 +30,16 @@ const plugin: SecretStore = {
   async set(id, secret) {
     await SecureStorage.set(PREFIX + id, secret);
   },
+  async remove(id) {
+    try {
+      await SecureStorage.remove(PREFIX + id);
+    } catch {
+      // already gone
+    }
+  },
 };
 
-let store: SecretStore = plugin;
+let store: SecretStore = Capacitor.isNativePlatform() ? plugin : none;
 
 export function useSecretStore(custom: SecretStore): void {
   store = custom;
@@ -31,3 +47,4 @@ export function useSecretStore(custom: SecretStore): void {
 
 export const getSecret = (id: string) => store.get(id);
 export const setSecret = (id: string, secret: string) => store.set(id, secret);
+export const removeSecret = (id: string) => store.remove(id);

@@ -1,15 +1,16 @@
-import { jsonBody, multipart, query, rawReply } from './styles';
+import { pending as p } from '@pelorin/contract';
+import { bind } from './styles';
 
 export const audit = {
-  getAuditList: query('/screen/queryList'),
-  getAuditNum: query('/screen/countScreen'),
-  addAudit: jsonBody('/sgna/add'),
-  getAuditDetial: query('/sgna/queryByScreenId'),
-  geQtueryPatInfo: query('/sgna/queryPatientInfo'),
-  updateAudit: jsonBody('/sgna/update'),
-  ignoreSgna: jsonBody('/sgna/ignoreSgna'),
-  deleteSgna: jsonBody('/sgna/delSgna'),
-  uploadImgs: multipart('/ftp/uploadBatch'),
-  download: rawReply('/ftp/download'),
-  getPperationRecordLast: query('/operationRecord/findOne'),
+  getAuditList: bind(p.auditList),
+  getAuditNum: bind(p.auditCounts),
+  addAudit: bind(p.sgnaAdd),
+  getAuditDetial: bind(p.sgnaByScreen),
+  geQtueryPatInfo: bind(p.sgnaPatientInfo),
+  updateAudit: bind(p.sgnaUpdate),
+  ignoreSgna: bind(p.sgnaIgnore),
+  deleteSgna: bind(p.sgnaDelete),
+  uploadImgs: bind(p.uploadBatch),
+  download: bind(p.download),
+  getPperationRecordLast: bind(p.lastOperation),
 };

@@ -1,4 +1,4 @@
-import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import { AxiosError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { ecb } from '@noble/ciphers/aes.js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorage, loadStorage, setStorage, storageKeys } from '../../platform/storage';
@@ -10,7 +10,7 @@ vi.mock('../../platform/ui', () => ui);
 vi.mock('../../platform/navigator', () => nav);
 
 const { createClient, encrypt, request, TIMEOUT_MS } = await import('./request');
-const { api } = await import('./index');
+const { api, call, TRANSPORT_FAILURE } = await import('./index');
 
 type Seen = { url?: string; method?: string; params?: unknown; data?: unknown; token?: string };
 
@@ -188,15 +188,20 @@ describe('catalogue', () => {
     await api.getHosCount();
     await api.getDiagnosisTypeList();
     await api.autoLogin();
-    await api.addPeople({ account: 'a' });
-    await api.getPeopleList({ page: 0, pageSize: 10 });
+    await api.addPeople({ account: 'a', belongHos: 1, role: '护士', userName: '甲', diseaseAreaList: [] });
+    await api.getPeopleList({ hospitalId: 1, page: 0, pageSize: 10 });
     expect(seen).toEqual([
       { url: '/dic/hos/add', method: 'post', params: { name: '新医院' }, data: '{}' },
       { url: '/user/countHosAndDiseaseArea', method: 'get', params: undefined, data: undefined },
       { url: '/dic/diagnosisTypeList', method: 'get', params: undefined, data: undefined },
       { url: '/user/autoLogin', method: 'post', params: undefined, data: '{}' },
-      { url: '/user/addUser', method: 'post', params: undefined, data: '{"account":"a"}' },
-      { url: '/user/userList', method: 'get', params: { page: 0, pageSize: 10 }, data: undefined },
+      {
+        url: '/user/addUser',
+        method: 'post',
+        params: undefined,
+        data: '{"account":"a","belongHos":1,"role":"护士","userName":"甲","diseaseAreaList":[]}',
+      },
+      { url: '/user/userList', method: 'get', params: { hospitalId: 1, page: 0, pageSize: 10 }, data: undefined },
     ]);
   });
 
@@ -230,5 +235,36 @@ describe('catalogue', () => {
     await api.queryDiseaseByGroup({ hosId: 1 });
     expect(seen[0]).toEqual(seen[1]);
     expect(seen[0]!.url).toBe('/dic/diseaseArea/queryByGroup');
+  });
+});
+
+describe('call', () => {
+  function answering(reply: () => Partial<AxiosResponse> | Error) {
+    request.client.defaults.adapter = async (config) => {
+      const r = reply();
+      if (r instanceof Error) throw new AxiosError(r.message, 'ECONNREFUSED', config);
+      return { status: 200, statusText: 'OK', headers: {}, config, ...r } as AxiosResponse;
+    };
+    setStorage('user', JSON.stringify(loggedIn));
+  }
+
+  it('resolves to the reply object, or true for an operation without one', async () => {
+    answering(() => ({ data: { code: 1, message: '成功', object: { hosCount: 2, diseaseAreaCount: 6 } } }));
+    expect(await call(api.getHosCount)).toEqual({ hosCount: 2, diseaseAreaCount: 6 });
+    answering(() => ({ data: { code: 1, message: '成功' } }));
+    expect(await call(api.deleteHos, { id: 3 })).toBe(true);
+  });
+
+  it('resolves to nothing on a refusal, which the client has already shown', async () => {
+    answering(() => ({ data: { code: 0, message: '医院名称已存在' } }));
+    expect(await call(api.addHos, { name: 'x' })).toBeUndefined();
+    expect(ui.showToast.mock.calls).toEqual([['医院名称已存在']]);
+  });
+
+  it('toasts once for a tap that fails in transport, and stays silent for a background load', async () => {
+    answering(() => new Error('connect ECONNREFUSED'));
+    expect(await call(api.addHos, { name: 'x' })).toBeUndefined();
+    expect(await call(api.getHosList, undefined, { background: true })).toBeUndefined();
+    expect(ui.showToast.mock.calls).toEqual([[TRANSPORT_FAILURE]]);
   });
 });

@@ -1,19 +1,42 @@
-import { request } from './request';
+import type { ApiResponse, ArgsOf, Operation, ReplyOf } from '@pelorin/contract';
+import { request, type DownloadResult } from './request';
 
-// The ways an operation passes its argument record; each operation is one of these, nothing more.
-type Args = Record<string, unknown>;
+type UploadFiles = Parameters<typeof request.upload>[1];
 
-/** GET, no argument, no query string */
-export const none = (path: string) => () => request.get(path);
-/** GET, the fields as query parameters */
-export const query = (path: string) => (args?: Args) => request.get(path, args);
-/** POST, the fields as query parameters, the body `{}` */
-export const queryEmptyBody = (path: string) => (args?: Args) => request.post(path, {}, args);
-/** POST, the record as the JSON body */
-export const jsonBody = (path: string) => (args: Args | unknown[]) => request.post(path, args as object);
-/** POST, the body `{}`, no query string */
-export const emptyBody = (path: string) => () => request.post(path, {});
-/** multipart upload of local files */
-export const multipart = (path: string) => (files: Parameters<typeof request.upload>[1]) => request.upload(path, files);
-/** GET, the fields as query parameters, raw bytes saved to a temporary file */
-export const rawReply = (path: string) => (args?: Args) => request.download(path, args);
+/** The catalogue's function for one operation, typed by its contract. */
+export type Bound<O extends Operation> = O['style'] extends 'none' | 'emptyBody'
+  ? () => Promise<ApiResponse<ReplyOf<O>>>
+  : O['style'] extends 'multipart'
+    ? (files: UploadFiles) => Promise<ApiResponse<ReplyOf<O>>>
+    : O['style'] extends 'rawReply'
+      ? (args?: ArgsOf<O>) => Promise<DownloadResult>
+      : O['style'] extends 'jsonBody'
+        ? (args: ArgsOf<O>) => Promise<ApiResponse<ReplyOf<O>>>
+        : (args?: ArgsOf<O>) => Promise<ApiResponse<ReplyOf<O>>>;
+
+/**
+ * Binds an operation of the contract to the server client, passing its argument record the way
+ * the operation names; nothing more (no defaults, no renaming, no reply processing).
+ */
+export function bind<O extends Operation>(op: O): Bound<O> {
+  const path = op.url;
+  const fn = (() => {
+    switch (op.style) {
+      case 'none':
+        return () => request.get(path);
+      case 'query':
+        return (args?: object) => request.get(path, args);
+      case 'queryEmptyBody':
+        return (args?: object) => request.post(path, {}, args);
+      case 'jsonBody':
+        return (args: object) => request.post(path, args);
+      case 'emptyBody':
+        return () => request.post(path, {});
+      case 'multipart':
+        return (files: UploadFiles) => request.upload(path, files);
+      case 'rawReply':
+        return (args?: object) => request.download(path, args);
+    }
+  })();
+  return fn as unknown as Bound<O>;
+}

@@ -13,6 +13,9 @@ beforeEach(async () => {
     set: async (id, s) => {
       secrets.set(id, s);
     },
+    remove: async (id) => {
+      secrets.delete(id);
+    },
   });
 });
 
@@ -22,7 +25,9 @@ describe('remembered accounts', () => {
     await rememberAccount('doctor', 1, '860397');
     await rememberAccount('nurse', 1, '860397');
     expect(readAccounts().map((a) => a.account)).toEqual(['nurse', 'doctor']);
-    expect(secrets.size).toBe(3); // the replaced entry's secret is no longer referenced
+    // the replaced entry's password is deleted with it
+    expect(secrets.size).toBe(2);
+    expect(await Promise.all(readAccounts().map(rememberedPassword))).toEqual(['860397', '860397']);
   });
 
   it('adds a new entry for a changed password and keeps the old one', async () => {

@@ -1,4 +1,4 @@
-import { getSecret, setSecret } from '../../platform/secure-store';
+import { getSecret, removeSecret, setSecret } from '../../platform/secure-store';
 import { getStorage, setStorage } from '../../platform/storage';
 import { KEYS } from './local-store';
 
@@ -35,7 +35,8 @@ export async function rememberAccount(
       e.account === account &&
       String(e.hospitalId) === String(hospitalId) &&
       (await rememberedPassword(e)) === password;
-    if (!same) kept.push(e);
+    if (same) await removeSecret(e.id);
+    else kept.push(e);
   }
   const entry: RememberedAccount = { account, hospitalId, id: newId() };
   await setSecret(entry.id, password);

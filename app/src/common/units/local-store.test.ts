@@ -42,9 +42,10 @@ describe('sign-in storage', () => {
     expect(permits('44')).toBe(true);
   });
 
-  it('stores null for groups without codes but still writes the wards', () => {
+  it('stores an empty list for groups without codes, which permits nothing, and still writes the wards', () => {
     storeLogin(record({ permission: [{ options: [] }, { options: [] }] }), { id: 1, name: 'x' });
-    expect(getStorage('auth')).toBeNull();
+    expect(getStorage('auth')).toEqual([]);
+    expect(permits('11')).toBe(false);
     expect(getStorage('dept_options')).not.toBe('');
   });
 

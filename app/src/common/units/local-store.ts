@@ -1,3 +1,4 @@
+import { ADMIN_ROLE } from '@pelorin/contract';
 import type { DiseaseArea, LoginRecord, PermissionCode, PermissionGroup } from '@pelorin/contract';
 import { getStorage, setStorage, clearStorage, removeStorage, type Stored } from '../../platform/storage';
 
@@ -33,7 +34,7 @@ export type WardOption = Pick<DiseaseArea, 'id' | 'name'> &
     value: DiseaseArea['id'];
   };
 
-export const ADMIN_ROLE = '管理员';
+export { ADMIN_ROLE };
 
 /** The stored login record, or null when absent or unreadable. */
 export function readLoginRecord(): LoginRecord | null {
@@ -58,13 +59,13 @@ export function isAdmin(): boolean {
 }
 
 /** The stored permission list; null (never written, or unrestricted) permits everything. */
-export function readPermissionList(): PermissionCode[] | null {
+export function readPermissionList(): string[] | null {
   const list = getStorage(KEYS.auth);
-  return Array.isArray(list) ? (list as PermissionCode[]) : null;
+  return Array.isArray(list) ? (list as string[]) : null;
 }
 
 /** The permission test: a null list permits every code. */
-export function permits(code: PermissionCode, list: PermissionCode[] | null = readPermissionList()): boolean {
+export function permits(code: PermissionCode, list: readonly string[] | null = readPermissionList()): boolean {
   return list === null || list.includes(code);
 }
 
@@ -73,8 +74,8 @@ export function toWardOptions(wards: SignInReply['deptPermission'] & object): Wa
 }
 
 /** Stores the login state from the sign-in reply and the hospital chosen on the form. */
-export function storeLogin(record: SignInReply, hospital: { id: number | string; name: string }): PermissionCode[] {
-  const flat: PermissionCode[] = [];
+export function storeLogin(record: SignInReply, hospital: { id: number | string; name: string }): string[] {
+  const flat: string[] = [];
   if (Array.isArray(record.permission)) {
     for (const group of record.permission) if (Array.isArray(group?.options)) flat.push(...group.options);
   }
@@ -82,7 +83,8 @@ export function storeLogin(record: SignInReply, hospital: { id: number | string;
     const wards = Array.isArray(record.deptPermission) ? toWardOptions(record.deptPermission) : record.deptPermission;
     setStorage(KEYS.deptOptions, JSON.stringify(wards));
   }
-  setStorage(KEYS.auth, flat.length > 0 ? flat : null);
+  // an account without codes may do nothing, as the server holds: only an unrestricted reply stores null
+  setStorage(KEYS.auth, record.permission === null ? null : flat);
   setStorage(KEYS.userId, record.userId as Stored);
   setStorage(KEYS.hosId, hospital.id);
   setStorage(KEYS.user, JSON.stringify({ ...record, hospitalName: hospital.name }));

@@ -15,7 +15,8 @@ describe('tab bar', () => {
     ['a user with neither 32 nor 42', '护士', ['11', '22'], ['患儿管理', '我的信息'], '50%'],
     ['a user with 42 only', '评估员', ['42'], ['患儿管理', '审核评估', '我的信息'], '33.33333%'],
     ['an administrator with a null list', '管理员', null, ['患儿管理', '审核评估', '用户管理', '我的信息'], '25%'],
-    ['a missing list (empty)', '医生', '', ['患儿管理', '审核评估', '我的信息'], '33.33333%'],
+    ['a missing list (never written)', '医生', '', ['患儿管理', '审核评估', '我的信息'], '33.33333%'],
+    ['an account whose codes are none', '护士', [], ['患儿管理', '我的信息'], '50%'],
     ['a role named almost like the administrator', '管理员 ', null, ['患儿管理', '审核评估', '我的信息'], '33.33333%'],
   ] as const)('%s', (_c, role, list, texts, width) => {
     const entries = tabEntries(role, list as string[] | null | '');

@@ -1,4 +1,4 @@
-import { ADMIN_ROLE } from '../../common/units/local-store';
+import { ADMIN_ROLE, PERM } from '@pelorin/contract';
 
 export interface TabEntry {
   number: 1 | 2 | 3 | 4;
@@ -15,13 +15,13 @@ export const TAB_ENTRIES: readonly TabEntry[] = [
 
 /**
  * The entries a user sees: administration only for the role "管理员"; review unless the
- * permission list is non-empty and holds neither "32" nor "42" (a missing list counts as empty).
+ * permission list holds neither "32" nor "42". No list (unrestricted, or never written) shows
+ * it; an empty list grants nothing, as on the server.
  */
 export function tabEntries(role: string | undefined, list: readonly string[] | null | ''): TabEntry[] {
-  const codes = Array.isArray(list) ? list : [];
   return TAB_ENTRIES.filter((e) => {
     if (e.number === 3) return role === ADMIN_ROLE;
-    if (e.number === 2) return codes.length === 0 || codes.includes('32') || codes.includes('42');
+    if (e.number === 2) return !Array.isArray(list) || list.includes(PERM.review) || list.includes(PERM.sgnaEdit);
     return true;
   });
 }

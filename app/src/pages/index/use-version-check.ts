@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { api } from '../../common/api';
+import { api, call } from '../../common/api';
 import { appVersionCode } from '../../common/units/global-variable';
 import { isNewer, noteLines } from '../../common/units/version';
 import { appInfo, openExternal, osName } from '../../platform/device';
@@ -18,18 +18,16 @@ export function useVersionCheck() {
 
   async function checkVersion() {
     const { id } = await appInfo();
-    let res;
-    try {
-      res = await api.getVersionInfo({
-        appid: id,
-        version: appVersionCode,
-        deviceType: osName() === 'Android' ? 'android' : 'ios',
-      });
-    } catch {
-      return; // a failed check changes nothing
-    }
-    if (res.code !== 1) return;
-    const record = res.object as VersionRecord | null | undefined;
+    const os = osName();
+    // a browser has no native release to install: it asks as `web` and is offered none
+    const deviceType = os === 'Android' ? 'android' : os === 'iOS' ? 'ios' : 'web';
+    const record = await call(
+      api.getVersionInfo,
+      { appid: id, version: appVersionCode, deviceType },
+      { background: true },
+    );
+    // a failed check changes nothing
+    if (record === undefined) return;
     if (record && isNewer(record.version, appVersionCode)) {
       updateData.value = { ...record, lines: noteLines(record.note) };
       update.value = true;

@@ -8,7 +8,11 @@ const nav = vi.hoisted(() => ({ reLaunch: vi.fn(async () => undefined), navigate
 const api = vi.hoisted(() => ({ getHosList: vi.fn(), login: vi.fn() }));
 vi.mock('../../platform/ui', () => ui);
 vi.mock('../../platform/navigator', () => nav);
-vi.mock('../../common/api', () => ({ api, encrypt: (p: string) => `enc(${p})` }));
+vi.mock('../../common/api', async (original) => ({
+  ...(await original<typeof import('../../common/api')>()),
+  api,
+  encrypt: (p: string) => `enc(${p})`,
+}));
 const device = vi.hoisted(() => ({ quitApp: vi.fn() }));
 vi.mock('../../platform/device', () => device);
 const { useLogin } = await import('./use-login');
@@ -41,6 +45,9 @@ beforeEach(async () => {
     get: async (id) => secrets.get(id) ?? null,
     set: async (id, s) => {
       secrets.set(id, s);
+    },
+    remove: async (id) => {
+      secrets.delete(id);
     },
   });
   api.getHosList.mockResolvedValue({ code: 1, object: HOSPITALS });
@@ -79,6 +86,20 @@ describe('sign-in form', () => {
     expect(JSON.parse(getStorage('user') as string).hospitalName).toBe('市儿童医院');
     expect(getStorage('accounts')).toMatchObject([{ account: 'nurse', hospitalId: 1 }]);
     expect(nav.reLaunch).toHaveBeenCalledWith('/pages/index/index');
+  });
+
+  it('ignores a second tap while the sign-in is under way', async () => {
+    let resolve!: (v: unknown) => void;
+    api.login.mockReturnValue(new Promise((r) => (resolve = r)));
+    const f = useLogin();
+    Object.assign(f.state, { hospitalId: 1, hospitalName: '市儿童医院', account: 'nurse', password: '860397' });
+    const first = f.goLogin();
+    await f.goLogin();
+    resolve(REPLY);
+    await first;
+    expect(api.login).toHaveBeenCalledTimes(1);
+    await f.goLogin();
+    expect(api.login).toHaveBeenCalledTimes(2);
   });
 
   it('keeps what was typed when the server refuses or the transport fails', async () => {

@@ -1,6 +1,6 @@
 import type { Hospital } from '@pelorin/contract';
 import { reactive } from 'vue';
-import { api, encrypt } from '../../common/api';
+import { api, call, encrypt } from '../../common/api';
 import {
   readAccounts,
   rememberAccount,
@@ -61,9 +61,9 @@ export function useLogin(onAgree: (agree: boolean) => void = () => undefined) {
   }
 
   async function getHosList() {
-    const res = await api.getHosList();
-    if (res.code === 1) {
-      state.hosList = Array.isArray(res.object) ? res.object : [];
+    const list = await call(api.getHosList, undefined, { background: true });
+    if (list) {
+      state.hosList = Array.isArray(list) ? list : [];
       matchHospital();
     }
   }
@@ -93,25 +93,24 @@ export function useLogin(onAgree: (agree: boolean) => void = () => undefined) {
     state.accountScrollShow = false;
   }
 
+  let signingIn = false;
   async function goLogin() {
+    // a second tap while a sign-in is under way sends nothing
+    if (signingIn) return;
     if (!verification(LOGIN_RULES, { hospitalId: state.hospitalId, account: state.account, password: state.password }))
       return;
+    signingIn = true;
     state.loginText = '登录中...';
-    let res;
-    try {
-      res = await api.login({
-        hospitalId: state.hospitalId,
-        password: encrypt(state.password),
-        account: state.account,
-      });
-    } catch {
-      state.loginText = '登录';
-      return;
-    }
+    const record = await call(api.login, {
+      hospitalId: state.hospitalId as number,
+      password: encrypt(state.password),
+      account: state.account,
+    });
     state.loginText = '登录';
-    if (res.code !== 1) return;
+    signingIn = false;
+    if (!record) return;
     const hospital = { id: state.hospitalId as number | string, name: state.hospitalName };
-    storeLogin(res.object as SignInReply, hospital);
+    storeLogin(record as SignInReply, hospital);
     await rememberAccount(state.account, hospital.id, state.password);
     await reLaunch('/pages/index/index');
   }
