@@ -5,6 +5,8 @@ const config: CapacitorConfig = {
   appName: 'Pelorin',
   webDir: 'dist',
   android: { allowMixedContent: false },
+  // requests leave through the native HTTP stack: the shells' own origin needs no CORS from the server
+  plugins: { CapacitorHttp: { enabled: true } },
 };
 
 export default config;

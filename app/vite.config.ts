@@ -1,10 +1,14 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
+import { DEFAULTS } from '../packages/contract/src/constants';
+import rootPackage from '../package.json';
+
 // The password key is the server's PASSWORD_KEY setting, with the same development default.
-const DEV_PASSWORD_KEY = 'pelorin-dev-key1';
+const DEV_PASSWORD_KEY = DEFAULTS.passwordKey;
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ''), ...process.env };
@@ -13,8 +17,9 @@ export default defineConfig(({ mode }) => {
   const server = env.PELORIN_SERVER ?? 'http://127.0.0.1:8080';
   return {
     base: './',
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
-    define: { __PASSWORD_KEY__: JSON.stringify(passwordKey) },
+    define: { __PASSWORD_KEY__: JSON.stringify(passwordKey), __APP_VERSION__: JSON.stringify(rootPackage.version) },
     build: { target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 600 },
     // development: hot reload here, the server behind /nutrition
     server: { host: '127.0.0.1', port: 5173, proxy: { '/nutrition': { target: server, changeOrigin: false } } },

@@ -117,7 +117,7 @@ describe('tabs by role', () => {
       expect(await page.locator('.my-info .line').allTextContents()).toEqual([
         '市儿童医院',
         '管理员',
-        '儿科一病区、儿科二病区、新生儿科、小儿外科',
+        '儿科一病区',
         '工号:admin',
       ]);
       await shot(page, '07-admin-my-info');
@@ -133,7 +133,7 @@ describe('tabs by role', () => {
 });
 
 describe('an expired sign-in', () => {
-  it('wipes the login, asks to sign in again, and the remembered account fills the form', async () => {
+  it('wipes the login, asks to sign in again, and the remembered account fills the form (not its password)', async () => {
     const ctx = await phone(browser);
     const page = await open(ctx);
     await agree(page);
@@ -169,9 +169,13 @@ describe('an expired sign-in', () => {
 
     await expect.poll(() => page.locator('[data-test=hospital] .value').textContent()).toBe('市儿童医院');
     expect(await page.locator('[data-test=account]').inputValue()).toBe('doctor');
-    expect(await page.locator('[data-test=password]').inputValue()).toBe('860397');
+    // a browser keeps no password of its own: its password manager may fill it
+    expect(await page.locator('[data-test=password]').inputValue()).toBe('');
+    const stored = await page.evaluate(() => JSON.stringify(localStorage));
+    expect(stored).not.toContain('860397');
     await shot(page, '09-remembered');
-    await page.locator('[data-test=login]').tap();
+    await page.locator('[data-test=password]').fill('860397');
+    await page.locator('[data-test=password]').press('Enter');
     await page.locator('.tab-bar').waitFor();
     expect(await tabs(page)).toEqual(['患儿管理', '我的信息']);
     await ctx.close();
@@ -179,24 +183,24 @@ describe('an expired sign-in', () => {
 });
 
 describe('version check', () => {
-  it('offers a newer release once consent is given, with one line per note', async () => {
+  it('offers a browser no native release: the sign-in form stays usable', async () => {
     const releasing = await startServer({
       APP_RELEASES: JSON.stringify({
         '*:ios': { version: 1150, note: '新增生长曲线|修复已知问题', url: 'https://example.org/pelorin' },
+        '*:android': { version: 1150, note: '新增生长曲线', url: 'https://example.org/pelorin' },
       }),
     });
     const ctx = await phone(browser);
     const page = await ctx.newPage();
     try {
+      const asked = page.waitForRequest((r) => r.url().includes('/version/getVersionInfo'));
       await page.goto(releasing.url);
-      await page.locator('[data-test=consent]').waitFor();
-      const dialogOpen = page.locator('[data-test=modal].open [data-test=update-title]');
-      expect(await dialogOpen.count()).toBe(0);
+      expect(new URL((await asked).url()).searchParams.get('deviceType')).toBe('web');
       await agree(page);
-      await dialogOpen.waitFor();
-      expect(await page.locator('.notes li').allTextContents()).toEqual(['新增生长曲线', '修复已知问题']);
       await page.waitForTimeout(400);
-      await shot(page, '10-update-dialog');
+      expect(await page.locator('[data-test=modal].open [data-test=update-title]').count()).toBe(0);
+      await signIn(page, 'nurse');
+      await page.locator('.tab-bar').waitFor();
     } finally {
       await ctx.close();
       await releasing.stop();

@@ -1,6 +1,8 @@
 /// <reference types="vite/client" />
 
 declare const __PASSWORD_KEY__: string;
+/** the version of the root package.json */
+declare const __APP_VERSION__: string;
 
 interface ImportMetaEnv {
   readonly VITE_WEBSITE_URL?: string;

@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import './styles/theme.css';
 import { PAGES, ENTRY_PAGE } from './pages';
 import { api } from './common/api';
 import { devLog } from './common/units/log';

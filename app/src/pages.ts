@@ -1,12 +1,57 @@
 import type { Component } from 'vue';
 
-/** The route table, in order; the first page is the entry page and the root of the stack. */
-export const PAGES: { route: string; load: () => Promise<Component | { default: Component }> }[] = [
-  { route: 'pages/index/index', load: () => import('./pages/index/index.vue') },
-  { route: 'pages/login/privacyPolicy', load: () => import('./pages/login/privacyPolicy.vue') },
-  { route: 'pages/data-manage/index', load: () => import('./pages/data-manage/index.vue') },
-  { route: 'pages/users-manage/index', load: () => import('./pages/users-manage/index.vue') },
-  { route: 'pages/start/start', load: () => import('./pages/start/start.vue') },
-];
+type Loader = () => Promise<Component | { default: Component }>;
 
-export const ENTRY_PAGE = `/${PAGES[0]!.route}`;
+/** Every page route of the app, in order; the first is the entry page and the root of the stack. */
+export const PAGE_ROUTES = [
+  'pages/index/index',
+  'pages/login/privacyPolicy',
+  'pages/data-manage/index',
+  'pages/data-manage/search-data',
+  'pages/data-manage/child-details',
+  'pages/data-manage/screening',
+  'pages/data-manage/charts-z',
+  'pages/data-manage/add-child',
+  'pages/audit/waitAudit',
+  'pages/audit/waitAssess',
+  'pages/audit/recordFile',
+  'pages/audit/SGNAFormTwo',
+  'pages/users-manage/index',
+  'pages/users-manage/hospital',
+  'pages/users-manage/hospital-search',
+  'pages/users-manage/authority',
+  'pages/users-manage/inpatient-ward',
+  'pages/users-manage/edite-ward',
+  'pages/users-manage/inpatient-search',
+  'pages/users-manage/role-people',
+  'pages/users-manage/add-people',
+  'pages/users-manage/people-search',
+  'pages/users-manage/department-setting',
+  'pages/my-information/setting',
+  'pages/my-information/password-edite',
+  'pages/my-information/about',
+  'pages/my-information/about1',
+  'pages/my-information/statistics',
+  'pages/my-information/adminStatistics',
+  'pages/start/start',
+] as const;
+
+export type PageRoute = (typeof PAGE_ROUTES)[number];
+/** A page address: its route, with query keys or without. */
+export type PageUrl = `/${PageRoute}` | `/${PageRoute}?${string}`;
+
+// the screens built so far; a route without one is listed, and says so when opened in development
+const LOADERS: Partial<Record<PageRoute, Loader>> = {
+  'pages/index/index': () => import('./pages/index/index.vue'),
+  'pages/login/privacyPolicy': () => import('./pages/login/privacyPolicy.vue'),
+  'pages/data-manage/index': () => import('./pages/data-manage/index.vue'),
+  'pages/users-manage/index': () => import('./pages/users-manage/index.vue'),
+  'pages/start/start': () => import('./pages/start/start.vue'),
+};
+
+export const PAGES: { route: PageRoute; load: Loader | undefined }[] = PAGE_ROUTES.map((route) => ({
+  route,
+  load: LOADERS[route],
+}));
+
+export const ENTRY_PAGE: PageUrl = `/${PAGE_ROUTES[0]}`;

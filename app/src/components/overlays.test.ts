@@ -12,20 +12,29 @@ afterEach(() => {
 });
 
 const z = (w: ReturnType<typeof mount>) => (w.element as HTMLElement).style.zIndex;
+const raised = (w: ReturnType<typeof mount>) => Number(z(w)) > 2000;
 
 describe('modal', () => {
+  it('opened over another overlay, sits above it', async () => {
+    const below = mount(MyMenu, { props: { menuOpen: false } });
+    await below.setProps({ menuOpen: true });
+    const w = mount(Modal, { props: { show: false } });
+    await w.setProps({ show: true });
+    expect(Number(z(w))).toBeGreaterThan(Number(z(below)));
+  });
+
   it('rises at once, stays open on "确定" until the host closes it, and lowers 250 ms after closing', async () => {
     const w = mount(Modal, { props: { show: false }, slots: { title: '标题', default: '正文' } });
     expect(z(w)).toBe('-1');
     await w.setProps({ show: true });
-    expect(z(w)).toBe('999');
+    expect(raised(w)).toBe(true);
     await w.find('[data-test=confirm]').trigger('click');
     expect(w.emitted('handleConfirm')).toHaveLength(1);
     expect(w.emitted('update:show')).toBeUndefined();
     await w.setProps({ show: false });
     vi.advanceTimersByTime(249);
     await nextTick();
-    expect(z(w)).toBe('999');
+    expect(raised(w)).toBe(true);
     vi.advanceTimersByTime(1);
     await nextTick();
     expect(z(w)).toBe('-1');
@@ -38,7 +47,7 @@ describe('modal', () => {
     await w.setProps({ show: true });
     vi.advanceTimersByTime(500);
     await nextTick();
-    expect(z(w)).toBe('999');
+    expect(raised(w)).toBe(true);
   });
 
   it('cancels on "取消" and on the background unless maskCancel is false; hides the footer with footer false', async () => {

@@ -6,7 +6,7 @@ import {
   definePageOps,
   getCurrentPages,
   navigateBack,
-  navigateTo,
+  navigateTo as navigateToPage,
   onPageBackLeave,
   onPageLoad,
   onPageShow,
@@ -14,11 +14,16 @@ import {
   onPageUnload,
   pageBelow,
   parseUrl,
-  reLaunch,
+  reLaunch as reLaunchPage,
   registerPages,
   stack,
+  type PageUrl,
 } from './navigator';
 import { useBack } from '../composables/use-back';
+
+// the stack is tried on pages of its own, outside the app's route table
+const navigateTo = (url: string) => navigateToPage(url as PageUrl);
+const reLaunch = (url: string) => reLaunchPage(url as PageUrl);
 
 const events: string[] = [];
 

@@ -9,6 +9,10 @@ import {
   type Component,
   type PropType,
 } from 'vue';
+import { isDevelopment } from '../common/units/global-variable';
+import type { PageUrl } from '../pages';
+
+export type { PageUrl } from '../pages';
 
 /** The page stack of a phone app: open with query keys, go back, replace the stack. */
 
@@ -31,12 +35,12 @@ export interface PageEntry {
   hooks: Record<Hook, ((query: Query) => void)[]>;
 }
 
-const routes = new Map<string, Loader>();
+const routes = new Map<string, Loader | undefined>();
 export const stack = shallowReactive<PageEntry[]>([]);
 let nextId = 1;
 let history: BrowserHistory | null = null;
 
-export function registerPages(table: { route: string; load: Loader }[]): void {
+export function registerPages(table: { route: string; load: Loader | undefined }[]): void {
   for (const r of table) routes.set(r.route, r.load);
 }
 
@@ -80,7 +84,7 @@ function serial<T>(op: () => Promise<T>): Promise<T> {
 }
 
 /** Opens a page on top; the page below stays mounted with its state, hidden. */
-export function navigateTo(url: string): Promise<void> {
+export function navigateTo(url: PageUrl): Promise<void> {
   return serial(async () => {
     const entry = await makeEntry(url);
     const below = stack[stack.length - 1];
@@ -106,8 +110,12 @@ function popPages(delta: number): void {
  * Opens a page when the route table holds it; entries whose screens come later do nothing.
  * Answers whether it opened.
  */
-export async function openIfPresent(url: string): Promise<boolean> {
-  if (!routes.has(parseUrl(url).route)) return false;
+export async function openIfPresent(url: PageUrl): Promise<boolean> {
+  const route = parseUrl(url).route;
+  if (!routes.get(route)) {
+    if (isDevelopment) console.warn(`page ${route} is in the route table but not built yet`);
+    return false;
+  }
   await navigateTo(url);
   return true;
 }
@@ -122,7 +130,7 @@ export function navigateBack(delta = 1): Promise<void> {
 }
 
 /** Replaces the whole stack with one page. */
-export function reLaunch(url: string): Promise<void> {
+export function reLaunch(url: PageUrl): Promise<void> {
   return serial(async () => {
     const entry = await makeEntry(url);
     const before = stack.length;

@@ -22,7 +22,7 @@ export async function showModal(o: ModalOptions): Promise<boolean> {
     message: o.content ?? '',
     confirmButtonText: o.confirmText ?? '确定',
     cancelButtonText: o.cancelText ?? '取消',
-    confirmButtonColor: '#326BE6',
+    confirmButtonColor: 'var(--van-primary-color)',
   };
   try {
     if (o.showCancel === false) await showDialog(options);

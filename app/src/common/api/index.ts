@@ -1,6 +1,6 @@
 import type { ApiResponse } from '@pelorin/contract';
 import { AxiosError } from 'axios';
-import { showToast } from '../../platform/ui';
+import { showToast } from '@/platform/ui';
 import { audit } from './audit';
 import { dataManage } from './dataManage';
 import { users } from './users';

@@ -1,13 +1,13 @@
 import { AxiosError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { ecb } from '@noble/ciphers/aes.js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getStorage, loadStorage, setStorage, storageKeys } from '../../platform/storage';
-import { memoryBackend } from '../../test/memory-backend';
+import { getStorage, loadStorage, setStorage, storageKeys } from '@/platform/storage';
+import { memoryBackend } from '@/test/memory-backend';
 
 const ui = vi.hoisted(() => ({ showToast: vi.fn(), showModal: vi.fn(async () => true) }));
 const nav = vi.hoisted(() => ({ reLaunch: vi.fn(async () => undefined) }));
-vi.mock('../../platform/ui', () => ui);
-vi.mock('../../platform/navigator', () => nav);
+vi.mock('@/platform/ui', () => ui);
+vi.mock('@/platform/navigator', () => nav);
 
 const { createClient, encrypt, request, TIMEOUT_MS } = await import('./request');
 const { api, call, TRANSPORT_FAILURE } = await import('./index');

@@ -4,8 +4,8 @@ import { ecb } from '@noble/ciphers/aes.js';
 import { envName, passwordKey, websiteUrl } from '../units/global-variable';
 import { readToken, wipeLoginState } from '../units/local-store';
 import { devLog } from '../units/log';
-import { reLaunch } from '../../platform/navigator';
-import { showModal, showToast } from '../../platform/ui';
+import { reLaunch } from '@/platform/navigator';
+import { showModal, showToast } from '@/platform/ui';
 
 /** The reply envelope; screens read `object` as the operation's record. */
 export type ApiResponse<T = any> = Envelope<T>;

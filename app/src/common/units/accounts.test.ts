@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useSecretStore } from '../../platform/secure-store';
-import { getStorage, loadStorage } from '../../platform/storage';
-import { memoryBackend } from '../../test/memory-backend';
+import { useSecretStore } from '@/platform/secure-store';
+import { getStorage, loadStorage } from '@/platform/storage';
+import { memoryBackend } from '@/test/memory-backend';
 import { readAccounts, rememberAccount, rememberedPassword, suggestAccounts } from './accounts';
 
 let secrets: Map<string, string>;

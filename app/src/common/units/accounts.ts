@@ -1,5 +1,5 @@
-import { getSecret, removeSecret, setSecret } from '../../platform/secure-store';
-import { getStorage, setStorage } from '../../platform/storage';
+import { getSecret, removeSecret, setSecret } from '@/platform/secure-store';
+import { getStorage, setStorage } from '@/platform/storage';
 import { KEYS } from './local-store';
 
 /** A remembered sign-in; its password lives in the secure store under `id`. */

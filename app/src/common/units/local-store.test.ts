@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getStorage, loadStorage, removeStorage, setStorage, storageKeys } from '../../platform/storage';
-import { memoryBackend } from '../../test/memory-backend';
+import { getStorage, loadStorage, removeStorage, setStorage, storageKeys } from '@/platform/storage';
+import { memoryBackend } from '@/test/memory-backend';
 import { permits, readPermissionList, readToken, removeLogin, storeLogin, type SignInReply } from './local-store';
 
 const record = (over: Partial<SignInReply>): SignInReply => ({

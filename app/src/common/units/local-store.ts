@@ -1,6 +1,6 @@
 import { ADMIN_ROLE } from '@pelorin/contract';
 import type { DiseaseArea, LoginRecord, PermissionCode, PermissionGroup } from '@pelorin/contract';
-import { getStorage, setStorage, clearStorage, removeStorage, type Stored } from '../../platform/storage';
+import { getStorage, setStorage, clearStorage, removeStorage, type Stored } from '@/platform/storage';
 
 /** The keys of the app's storage and what they hold. */
 export const KEYS = {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const ui = vi.hoisted(() => ({ showToast: vi.fn() }));
-vi.mock('../../platform/ui', () => ui);
+vi.mock('@/platform/ui', () => ui);
 const { verification } = await import('./verification');
 
 const rules = {

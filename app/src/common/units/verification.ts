@@ -1,4 +1,4 @@
-import { showToast } from '../../platform/ui';
+import { showToast } from '@/platform/ui';
 import { devLog } from './log';
 
 export interface Rule {

@@ -1,10 +1,11 @@
-import { permits } from '../../common/units/local-store';
+import { permits } from '@/common/units/local-store';
+import type { PageUrl } from '@/pages';
 
 export interface ReviewEntry {
   label: string;
   counter: 'reviewStatusCount' | 'reviewedStatusCount' | 'fixedCount' | 'auditCount' | 'auditedCount';
   code: '32' | '42';
-  route: string;
+  route: PageUrl;
 }
 
 export const REVIEW_CARDS: ReviewEntry[][] = [

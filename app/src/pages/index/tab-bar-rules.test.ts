@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNewer, noteLines } from '../../common/units/version';
+import { isNewer, noteLines } from '@/common/units/version';
 import { tabEntries, tabWidth } from './tab-bar-rules';
 
 describe('tab bar', () => {

@@ -1,8 +1,8 @@
 import { ref } from 'vue';
-import { api, call } from '../../common/api';
-import { appVersionCode } from '../../common/units/global-variable';
-import { isNewer, noteLines } from '../../common/units/version';
-import { appInfo, openExternal, osName } from '../../platform/device';
+import { api, call } from '@/common/api';
+import { appVersionCode } from '@/common/units/global-variable';
+import { isNewer, noteLines } from '@/common/units/version';
+import { appInfo, openExternal, osName } from '@/platform/device';
 
 export interface VersionRecord {
   version?: number;

@@ -1,20 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useSecretStore } from '../../platform/secure-store';
-import { getStorage, loadStorage, setStorage } from '../../platform/storage';
-import { memoryBackend } from '../../test/memory-backend';
+import { useSecretStore } from '@/platform/secure-store';
+import { getStorage, loadStorage, setStorage } from '@/platform/storage';
+import { memoryBackend } from '@/test/memory-backend';
 
 const ui = vi.hoisted(() => ({ showToast: vi.fn(), showModal: vi.fn() }));
 const nav = vi.hoisted(() => ({ reLaunch: vi.fn(async () => undefined), navigateTo: vi.fn(async () => undefined) }));
 const api = vi.hoisted(() => ({ getHosList: vi.fn(), login: vi.fn() }));
-vi.mock('../../platform/ui', () => ui);
-vi.mock('../../platform/navigator', () => nav);
-vi.mock('../../common/api', async (original) => ({
-  ...(await original<typeof import('../../common/api')>()),
+vi.mock('@/platform/ui', () => ui);
+vi.mock('@/platform/navigator', () => nav);
+vi.mock('@/common/api', async (original) => ({
+  ...(await original<typeof import('@/common/api')>()),
   api,
   encrypt: (p: string) => `enc(${p})`,
 }));
 const device = vi.hoisted(() => ({ quitApp: vi.fn() }));
-vi.mock('../../platform/device', () => device);
+vi.mock('@/platform/device', () => device);
 const { useLogin } = await import('./use-login');
 
 const HOSPITALS = [

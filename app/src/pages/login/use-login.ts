@@ -1,19 +1,19 @@
 import type { Hospital } from '@pelorin/contract';
 import { reactive } from 'vue';
-import { api, call, encrypt } from '../../common/api';
+import { api, call, encrypt } from '@/common/api';
 import {
   readAccounts,
   rememberAccount,
   rememberedPassword,
   suggestAccounts,
   type RememberedAccount,
-} from '../../common/units/accounts';
-import { debounce } from '../../common/units/debounce';
-import { KEYS, storeLogin, type SignInReply } from '../../common/units/local-store';
-import { verification } from '../../common/units/verification';
-import { quitApp } from '../../platform/device';
-import { navigateTo, reLaunch } from '../../platform/navigator';
-import { getStorage, setStorage } from '../../platform/storage';
+} from '@/common/units/accounts';
+import { debounce } from '@/common/units/debounce';
+import { KEYS, storeLogin, type SignInReply } from '@/common/units/local-store';
+import { verification } from '@/common/units/verification';
+import { quitApp } from '@/platform/device';
+import { navigateTo, reLaunch } from '@/platform/navigator';
+import { getStorage, setStorage } from '@/platform/storage';
 
 export type { Hospital } from '@pelorin/contract';
 
