@@ -1,28 +1,46 @@
 // Throughput and p99 latency of server routes beside the no-op route, over loopback.
 // Run: npm run bench   (prints figures; not part of the tests)
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { zScores } from '@pelorin/growth';
-import { buildApp } from '../server/src/app.js';
-import { loadConfig } from '../server/src/config.js';
-import { createDb } from '../server/src/db/database.js';
-import { migrate } from '../server/src/db/migrate.js';
-import { seedDemo } from '../server/src/db/seed/demo.js';
+import { DEFAULTS } from '@pelorin/contract';
 import { encryptPassword } from '../server/src/domain/password.js';
 
+// The server runs compiled, in a process of its own: the load generator here must not share
+// its event loop, or every ratio below would lie.
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+execFileSync(process.execPath, [path.join(root, 'server/scripts/build.mjs')], { stdio: 'inherit' });
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-'));
-const config = loadConfig({
-  DATABASE_URL: `sqlite:${path.join(dir, 'bench.sqlite')}`,
-  APP_DIR: '/nonexistent',
-} as NodeJS.ProcessEnv);
-const db = createDb(config.databaseUrl);
-await migrate(db);
-await seedDemo(db, config.initialPassword);
-const app = await buildApp({ config, db });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/nutrition`;
+const port = await new Promise<number>((resolve) => {
+  const s = net.createServer().listen(0, '127.0.0.1', () => {
+    const p = (s.address() as net.AddressInfo).port;
+    s.close(() => resolve(p));
+  });
+});
+const databaseUrl = process.env.BENCH_DATABASE_URL ?? `sqlite:${path.join(dir, 'bench.sqlite')}`;
+const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+  env: { ...process.env, PORT: String(port), DATABASE_URL: databaseUrl, APP_DIR: '/nonexistent', LOG_LEVEL: 'warn' },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+const base = `http://127.0.0.1:${port}/nutrition`;
+for (let i = 0; ; i += 1) {
+  try {
+    if ((await fetch(`${base}/ping`)).ok) break;
+  } catch {
+    // not up yet
+  }
+  if (i > 150) throw new Error('server did not start');
+  await new Promise((r) => setTimeout(r, 200));
+}
+const config = {
+  initialPassword: process.env.INITIAL_PASSWORD ?? DEFAULTS.initialPassword,
+  passwordKey: DEFAULTS.passwordKey,
+};
 
 const password = encodeURIComponent(encryptPassword(config.initialPassword, config.passwordKey));
 const login = async (account: string) => {
@@ -66,6 +84,7 @@ interface Case {
 }
 const cases: Case[] = [
   { title: 'no-op GET /ping', opts: { url: `${base}/ping` } },
+  { title: 'signed-in no-op GET /pingSignedIn', opts: { url: `${base}/pingSignedIn`, headers: { token: nurse } } },
   {
     title: 'GET /user/userList (10 per page)',
     opts: { url: `${base}/user/userList?hospitalId=1&page=0&pageSize=10&dept=&role=`, headers: { token: admin } },
@@ -96,7 +115,7 @@ for (const c of cases) {
   results.push({ title: c.title, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
 }
 const noop = results[0]!.rps;
-console.log('\nserver, 10 connections, 5 s each, SQLite');
+console.log(`\nserver in its own process, 10 connections, 5 s each, ${databaseUrl.split(':')[0]}`);
 for (const r of results) {
   console.log(
     `${r.title.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ${(r.rps / noop).toFixed(3)} of no-op  errors ${r.errors}`,
@@ -119,6 +138,6 @@ for (let i = 0; i < n; i += 1) {
 const secs = Number(process.hrtime.bigint() - start) / 1e9;
 console.log(`\nzScores (all five indicators): ${(n / secs).toFixed(0)} per second`);
 
-await app.close();
-await db.destroy();
+child.kill('SIGTERM');
+await new Promise((r) => child.once('exit', r));
 fs.rmSync(dir, { recursive: true, force: true });

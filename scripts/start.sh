@@ -3,8 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure.sh
-if [ -d app ]; then
-  echo "Building the app…"
-  npm run --silent -w @pelorin/app build
-fi
-exec npx tsx server/src/main.ts
+echo "Building the app and the server…"
+npm run --silent -w @pelorin/app build
+npm run --silent -w @pelorin/server build
+exec node server/dist/main.js

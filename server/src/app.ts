@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
@@ -67,13 +67,23 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
   const app = Fastify({
     logger: logger
       ? {
-          // no query strings in the log: sign-in and password change carry passwords there
+          level: config.logLevel,
           serializers: {
+            // no query strings in the log: sign-in and password change carry passwords there
             req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], reqId: req.id }),
+            // a database error's detail and parameters hold the values of the row: leave them out
+            err: (e: Error & { code?: string }) => ({
+              type: e.name,
+              code: e.code ?? '',
+              message: e.message,
+              stack: e.stack ?? '',
+            }),
           },
           redact: ['req.headers.token', 'req.headers.authorization'],
         }
       : false,
+    // one line per request, written when it is answered (below)
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
   });
   const routes: RegisteredRoute[] = [];
@@ -82,6 +92,17 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
     if (r.url.startsWith(CONTEXT_PATH) && r.method !== 'HEAD' && r.method !== 'OPTIONS') {
       routes.push({ method: String(r.method), url: r.url, config: r.config ?? {}, schema: r.schema ?? {} });
     }
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
   });
   registerValidation(app);
   registerEnvelope(app);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULTS, type VersionRecord } from '@pelorin/contract';
@@ -13,6 +14,8 @@ export interface Config {
   passwordKey: string;
   initialPassword: string;
   tokenTtlHours: number;
+  /** pino level of the request log: fatal, error, warn, info, debug, trace or silent */
+  logLevel: string;
   /** newest release per `${appid}:${deviceType}`; `*` stands for any app id */
   releases: Record<string, VersionRecord>;
   /** folder of the built app served at `/`; absent when not built */
@@ -65,6 +68,14 @@ function releases(raw: string | undefined): Record<string, VersionRecord> {
   return out;
 }
 
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(raw: string | undefined): string {
+  if (raw === undefined || raw === '') return 'info';
+  if (!LEVELS.includes(raw)) throw new ConfigError(`LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${raw}"`);
+  return raw;
+}
+
 function origins(raw: string | undefined): string[] {
   if (raw === undefined || raw.trim() === '') return SHELL_ORIGINS;
   const list = raw
@@ -100,6 +111,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('DATABASE_URL must start with "sqlite:" or "postgres://"');
   }
   const host = env.HOST && env.HOST !== '' ? env.HOST : '127.0.0.1';
+  const hostname = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+  // a dotted quad that is not an address (999.1.1.1) is no host name either
+  if (isIP(host) === 0 && (!hostname.test(host) || /^[\d.]+$/.test(host))) {
+    throw new ConfigError(`HOST must be an IP address or a host name, got "${host}"`);
+  }
   const appDir = env.APP_DIR ?? path.resolve(serverRoot, '..', 'app', 'dist');
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -112,5 +128,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir,
     production,
     corsOrigins: origins(env.CORS_ORIGINS),
+    logLevel: logLevel(env.LOG_LEVEL),
   };
 }

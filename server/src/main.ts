@@ -1,23 +1,46 @@
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
-import { createDb } from './db/database.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { checkDatabase, createDb, describeDatabase, type Db } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { seedDemo } from './db/seed/demo.js';
 
+/** An error's own words; a refused connection to PostgreSQL arrives as a list of them. */
+function reason(e: unknown): string {
+  if (e instanceof AggregateError && e.errors.length > 0) return reason(e.errors[0]);
+  if (e instanceof Error) return e.message || (e as { code?: string }).code || e.name;
+  return String(e);
+}
+
+/** Stops start-up with one line that names the fault; no stack trace. */
+function stop(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+async function openDatabase(config: Config): Promise<Db> {
+  const where = describeDatabase(config.databaseUrl);
+  let db: Db | undefined;
+  try {
+    db = createDb(config.databaseUrl);
+    await checkDatabase(db);
+    await migrate(db);
+    if (await seedDemo(db, config.initialPassword)) console.log('Demo data created (empty database).');
+    return db;
+  } catch (e) {
+    await db?.destroy().catch(() => undefined);
+    stop(`Database error (${where}): ${reason(e)}`);
+  }
+}
+
 async function main(): Promise<void> {
-  let config;
+  let config: Config;
   try {
     config = loadConfig();
   } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(`Setting error: ${e.message}`);
-      process.exit(2);
-    }
+    if (e instanceof ConfigError) stop(`Setting error: ${e.message}`);
     throw e;
   }
-  const db = createDb(config.databaseUrl);
-  await migrate(db);
-  if (await seedDemo(db, config.initialPassword)) console.log('Demo data created (empty database).');
+  const db = await openDatabase(config);
   const app = await buildApp({ config, db, logger: true });
   const close = async () => {
     await app.close();
@@ -26,11 +49,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', close);
   process.on('SIGTERM', close);
-  await app.listen({ port: config.port, host: config.host });
-  console.log(`Pelorin server on http://${config.host}:${config.port}${'/nutrition'}`);
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (e) {
+    await db.destroy();
+    stop(`Cannot listen on ${config.host}:${config.port}: ${reason(e)}`);
+  }
+  const shown = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`Pelorin on http://${shown}:${config.port}/ (the app; the server answers under /nutrition)`);
 }
 
 main().catch((e) => {
-  console.error(e);
+  console.error(reason(e));
   process.exit(1);
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -22,8 +22,60 @@ export function createDb(databaseUrl: string): Db {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 10000 });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * Kysely prepares every statement anew; the server sends the same few hundred texts again and
+ * again, so keep their prepared statements. Statements run to completion one at a time (the
+ * dialect holds one connection), so a cached one is never in use twice.
+ */
+function withStatementCache(sqlite: SQLite.Database, size = 500) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (stmt) {
+        // most recently used last: the first entry is the one to drop
+        cache.delete(text);
+      } else {
+        stmt = sqlite.prepare(text);
+        if (cache.size >= size) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(text, stmt);
+      return stmt;
+    },
+  };
+}
+
+/** Where the data lives, for messages: the file, or host/database without credentials. */
+export function describeDatabase(databaseUrl: string): string {
+  if (databaseUrl.startsWith('sqlite:')) return databaseUrl.slice('sqlite:'.length);
+  try {
+    const u = new URL(databaseUrl);
+    return `postgres://${u.host}${u.pathname}`;
+  } catch {
+    return 'postgres';
+  }
+}
+
+/** Fails when the database cannot be read or written: better at start than on every sign-in. */
+export async function checkDatabase(db: Db): Promise<void> {
+  const pgEngine = db.getExecutor().adapter instanceof PostgresAdapter;
+  if (pgEngine) {
+    const { rows } = await sql<{ ro: string }>`select current_setting('transaction_read_only') as ro`.execute(db);
+    if (rows[0]?.ro === 'on') throw new Error('the database is read-only');
+    return;
+  }
+  await sql`select count(*) from sqlite_master`.execute(db);
+  try {
+    await sql`create table if not exists write_check (x integer)`.execute(db);
+    await sql`drop table write_check`.execute(db);
+  } catch (e) {
+    throw new Error(`the database file cannot be written (${e instanceof Error ? e.message : String(e)})`);
+  }
 }

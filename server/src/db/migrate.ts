@@ -13,6 +13,8 @@ export async function migrate(db: Db): Promise<void> {
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    const first = error instanceof AggregateError && error.errors.length > 0 ? error.errors[0] : error;
+    const cause = first instanceof Error ? first.message || first.name : String(first);
+    throw new Error(failed ? `migration ${failed.migrationName} failed: ${cause}` : cause);
   }
 }
