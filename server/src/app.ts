@@ -16,6 +16,7 @@ import { screenRoutes } from './routes/screen.js';
 import { sessionRoutes } from './routes/session.js';
 import { userRoutes } from './routes/user.js';
 import { versionRoutes } from './routes/version.js';
+import { startPurge } from './services/throttle.js';
 
 export const CONTEXT_PATH = '/nutrition';
 
@@ -104,6 +105,7 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
       'request',
     );
   });
+  app.addHook('onClose', startPurge(db));
   registerValidation(app);
   registerEnvelope(app);
   registerGuard(app, db, CONTEXT_PATH);

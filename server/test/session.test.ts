@@ -68,11 +68,12 @@ describe.each(engines)('sign-in and tokens (%s)', (engine) => {
     });
     expect(blocked.code).toBe(0);
     expect(blocked.message).toMatch(/^尝试次数过多，请\d+秒后再试$/);
-    await s.db.updateTable('login_attempt').set({ last_failure_at: 0 }).execute();
+    await s.db.updateTable('login_attempt').set({ blocked_until: 0 }).execute();
     expect(
       (await s.postQuery('/user/login', { hospitalId: 1, account: 'assessor', password: s.cipher('860397') })).code,
     ).toBe(1);
-    expect(await s.db.selectFrom('login_attempt').selectAll().where('key', '=', '1:assessor').execute()).toEqual([]);
+    const left = await s.db.selectFrom('login_attempt').select('key').where('key', 'like', '%1:assessor%').execute();
+    expect(left).toEqual([]);
   });
 
   it('keeps passwords only as salted scrypt hashes and tokens only as hashes', async () => {

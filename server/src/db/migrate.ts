@@ -1,10 +1,12 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { Db } from './database.js';
 import * as core from './migrations/2026-12-22-core.js';
+import * as hardening from './migrations/2026-12-23-hardening.js';
 
 // Listed, not read from disk: the same set runs from source, from tests and from a bundle.
 const migrations: Record<string, Migration> = {
   '2026-12-22-core': core,
+  '2026-12-23-hardening': hardening,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

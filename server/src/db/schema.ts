@@ -56,10 +56,13 @@ export interface SessionTable {
   created_at: number;
 }
 
+/** A sign-in throttle counter: an account, an account from one address, an address, or all. */
 export interface LoginAttemptTable {
   key: string;
   failures: number;
-  last_failure_at: number;
+  /** no attempt under this key is checked before this time */
+  blocked_until: number;
+  updated_at: number;
 }
 
 export interface DiseaseTable {

@@ -3,7 +3,7 @@ import type { DbOrTx } from '../db/database.js';
 
 export async function createSession(
   db: DbOrTx,
-  s: { tokenHash: string; userId: number; hospitalId: number; ttlMs: number },
+  s: { tokenHash: string; userId: number; hospitalId: number; ttlMs: number; keep: number },
 ): Promise<void> {
   const now = Date.now();
   await db
@@ -16,14 +16,29 @@ export async function createSession(
       created_at: now,
     })
     .execute();
-  // expired sessions of this account are of no further use
-  await db.deleteFrom('session').where('user_id', '=', s.userId).where('expires_at', '<=', now).execute();
+  // expired sign-ins of this account, and all but the newest few, end
+  const newest = db
+    .selectFrom('session')
+    .select('token_hash')
+    .where('user_id', '=', s.userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('token_hash')
+    .limit(s.keep);
+  await db
+    .deleteFrom('session')
+    .where('user_id', '=', s.userId)
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('token_hash', 'not in', newest)]))
+    .execute();
 }
 
-export async function extendSession(db: DbOrTx, tokenHash: string, ttlMs: number): Promise<void> {
+/** Renews a sign-in for `ttlMs`, but never past `limitMs` after it was made. */
+export async function extendSession(db: DbOrTx, tokenHash: string, ttlMs: number, limitMs: number): Promise<void> {
+  const now = Date.now();
   await db
     .updateTable('session')
-    .set({ expires_at: Date.now() + ttlMs })
+    .set({
+      expires_at: sql`case when created_at + ${limitMs} < ${now + ttlMs} then created_at + ${limitMs} else ${now + ttlMs} end`,
+    })
     .where('token_hash', '=', tokenHash)
     .execute();
 }
@@ -36,46 +51,79 @@ export async function deleteSessionsOf(db: DbOrTx, userId: number): Promise<void
   await db.deleteFrom('session').where('user_id', '=', userId).execute();
 }
 
-/** Failed sign-ins per key; after FREE_FAILURES each further try waits twice as long. */
-const FREE_FAILURES = 5;
-const MAX_WAIT_MS = 15 * 60 * 1000;
-
-export function waitAfter(failures: number): number {
-  if (failures < FREE_FAILURES) return 0;
-  return Math.min(1000 * 2 ** (failures - FREE_FAILURES), MAX_WAIT_MS);
+/** How a throttle key slows down: `free` attempts, then a wait doubling from `baseMs` to `maxMs`. */
+export interface ThrottleRule {
+  free: number;
+  baseMs: number;
+  maxMs: number;
 }
 
-/** Milliseconds the key must still wait before its next try (0 = may try now). */
-export async function throttleWait(db: DbOrTx, key: string, now = Date.now()): Promise<number> {
+/** The wait that follows the given number of counted attempts. */
+export function waitAfter(count: number, rule: ThrottleRule): number {
+  if (count < rule.free) return 0;
+  return Math.min(rule.baseMs * 2 ** Math.min(count - rule.free, 30), rule.maxMs);
+}
+
+/**
+ * Counts one attempt under the key and says whether it may be checked, in one statement: a
+ * row still blocked is left as it is and answers nothing, so attempts arriving together are
+ * each counted against the same limit.
+ */
+export async function reserveAttempt(db: DbOrTx, key: string, rule: ThrottleRule, now = Date.now()): Promise<boolean> {
+  const next = sql<number>`login_attempt.failures + 1`;
+  const wait = waitExpression(rule);
   const row = await db
-    .selectFrom('login_attempt')
-    .select(['failures', 'last_failure_at'])
-    .where('key', '=', key)
-    .executeTakeFirst();
-  if (!row) return 0;
-  return Math.max(0, row.last_failure_at + waitAfter(row.failures) - now);
-}
-
-const FORGET_AFTER_MS = 24 * 3600 * 1000;
-
-export async function recordFailure(db: DbOrTx, key: string, now = Date.now()): Promise<void> {
-  // tries with made-up account names must not pile up
-  await db
-    .deleteFrom('login_attempt')
-    .where('last_failure_at', '<', now - FORGET_AFTER_MS)
-    .execute();
-  // one statement, so failures arriving together all count
-  await db
     .insertInto('login_attempt')
-    .values({ key, failures: 1, last_failure_at: now })
+    .values({ key, failures: 1, blocked_until: now + waitAfter(1, rule), updated_at: now })
     .onConflict((oc) =>
-      oc.column('key').doUpdateSet({ failures: sql`login_attempt.failures + 1`, last_failure_at: now }),
+      oc
+        .column('key')
+        .doUpdateSet({ failures: next, blocked_until: sql`cast(${now} as bigint) + ${wait}`, updated_at: now })
+        .where('login_attempt.blocked_until', '<=', now),
     )
+    .returning('failures')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The wait after `failures + 1` attempts as one CASE over the few steps before the cap (portable SQL). */
+function waitExpression(rule: ThrottleRule) {
+  const steps: ReturnType<typeof sql>[] = [];
+  for (let count = rule.free; waitAfter(count, rule) < rule.maxMs; count += 1) {
+    steps.push(sql`when login_attempt.failures + 1 = ${sql.lit(count)} then ${sql.lit(waitAfter(count, rule))}`);
+  }
+  return sql<number>`case when login_attempt.failures + 1 < ${sql.lit(rule.free)} then 0 ${sql.join(steps, sql` `)} else ${sql.lit(rule.maxMs)} end`;
+}
+
+/** Milliseconds until the key may try again (0: now). */
+export async function blockedFor(db: DbOrTx, key: string, now = Date.now()): Promise<number> {
+  const row = await db.selectFrom('login_attempt').select('blocked_until').where('key', '=', key).executeTakeFirst();
+  return row ? Math.max(0, Number(row.blocked_until) - now) : 0;
+}
+
+/** Gives back an attempt that turned out not to be a failure (or was never checked). */
+export async function releaseAttempt(db: DbOrTx, key: string): Promise<void> {
+  await db
+    .updateTable('login_attempt')
+    .set({ failures: sql`case when failures > 0 then failures - 1 else 0 end` })
+    .where('key', '=', key)
     .execute();
 }
 
-export async function clearFailures(db: DbOrTx, key: string): Promise<void> {
+export async function clearAttempts(db: DbOrTx, key: string): Promise<void> {
   await db.deleteFrom('login_attempt').where('key', '=', key).execute();
+}
+
+/** Deletes up to `batch` counters untouched since `before` and no longer blocking; answers how many. */
+export async function purgeAttempts(db: DbOrTx, before: number, now: number, batch = 1000): Promise<number> {
+  const old = db
+    .selectFrom('login_attempt')
+    .select('key')
+    .where('updated_at', '<', before)
+    .where('blocked_until', '<', now)
+    .limit(batch);
+  const r = await db.deleteFrom('login_attempt').where('key', 'in', old).executeTakeFirst();
+  return Number(r.numDeletedRows);
 }
 
 export interface CallerRow {

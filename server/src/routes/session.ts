@@ -7,7 +7,11 @@ import { route } from './route.js';
 export { WRONG_LOGIN } from '../services/session.js';
 
 export function sessionRoutes(app: FastifyInstance, { db, config }: RouteContext): void {
-  route(app, { op: users.login, guard: 'public', handler: (args) => session.signIn(db, config, args) });
+  route(app, {
+    op: users.login,
+    guard: 'public',
+    handler: (args, { request }) => session.signIn(db, config, args, { address: request.ip, log: request.log }),
+  });
   route(app, {
     op: users.logout,
     guard: 'signedIn',
@@ -21,6 +25,7 @@ export function sessionRoutes(app: FastifyInstance, { db, config }: RouteContext
   route(app, {
     op: users.changePwd,
     guard: 'signedIn',
-    handler: (args, { caller }) => session.changePassword(db, config, caller, args),
+    handler: (args, { caller, request }) =>
+      session.changePassword(db, config, caller, args, { address: request.ip, log: request.log }),
   });
 }

@@ -1,4 +1,5 @@
-import type { LoginRecord } from '@pelorin/contract';
+import { MIN_PASSWORD_LENGTH, type LoginRecord } from '@pelorin/contract';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db, DbOrTx } from '../db/database.js';
 import { decryptPassword, DUMMY_HASH_PROMISE, hashPassword, verifyPassword } from '../domain/password.js';
@@ -8,8 +9,14 @@ import { effectiveCodes } from '../repositories/permissions.js';
 import * as sessions from '../repositories/sessions.js';
 import { findUser, findUserByAccount, setPasswordHash, wardsOfUsers, type UserRow } from '../repositories/users.js';
 import { refuse } from './errors.js';
+import * as throttle from './throttle.js';
+import { HashGate } from './throttle.js';
 
 export const WRONG_LOGIN = '账户或密码错误';
+/** sign-ins kept per account; older ones end */
+export const MAX_SESSIONS = 20;
+/** automatic sign-in renews a sign-in for at most this long after it was made */
+export const RENEW_LIMIT_MS = 30 * 24 * 3600 * 1000;
 
 /** What the sign-in and automatic sign-in answer. */
 export async function loginRecord(db: DbOrTx, user: UserRow, token: string): Promise<LoginRecord> {
@@ -34,24 +41,40 @@ export async function loginRecord(db: DbOrTx, user: UserRow, token: string): Pro
   };
 }
 
-/** Checks a password cipher text against an account, slowing down repeated failures. */
+/** Who is signing in, from where, and where the security events go. */
+export interface Origin {
+  address: string;
+  log: FastifyBaseLogger;
+}
+
+const gate = new HashGate();
+
+/** Checks a password cipher text against an account, within the sign-in throttles. */
 async function checkPassword(
   db: Db,
   config: Config,
   attempt: { hospitalId: number; account: string; cipher: string },
+  origin: Origin,
   wrongMessage: string,
 ): Promise<UserRow> {
-  const key = `${attempt.hospitalId}:${attempt.account}`;
-  const wait = await sessions.throttleWait(db, key);
-  if (wait > 0) refuse(`尝试次数过多，请${Math.ceil(wait / 1000)}秒后再试`);
+  const event = { event: 'sign-in', hospitalId: attempt.hospitalId, account: attempt.account, address: origin.address };
+  let reservation;
+  try {
+    reservation = await throttle.reserve(db, { ...attempt, address: origin.address });
+  } catch (e) {
+    origin.log.warn({ ...event, outcome: 'throttled' }, 'security');
+    throw e;
+  }
   const plain = decryptPassword(attempt.cipher, config.passwordKey);
   const user = await findUserByAccount(db, attempt.hospitalId, attempt.account);
-  const matches = await verifyPassword(plain ?? '', user?.password_hash ?? (await DUMMY_HASH_PROMISE));
+  const hash = user?.password_hash ?? (await DUMMY_HASH_PROMISE);
+  const matches = await gate.run(() => verifyPassword(plain ?? '', hash));
   if (!user || plain === null || !matches) {
-    await sessions.recordFailure(db, key);
+    origin.log.warn({ ...event, outcome: 'failed' }, 'security');
     refuse(wrongMessage);
   }
-  await sessions.clearFailures(db, key);
+  await reservation.succeeded();
+  origin.log.info({ ...event, outcome: 'succeeded' }, 'security');
   return user;
 }
 
@@ -59,11 +82,13 @@ export async function signIn(
   db: Db,
   config: Config,
   args: { hospitalId: number; account: string; password: string },
+  origin: Origin,
 ): Promise<LoginRecord> {
   const user = await checkPassword(
     db,
     config,
     { hospitalId: args.hospitalId, account: args.account.trim(), cipher: args.password },
+    origin,
     WRONG_LOGIN,
   );
   const token = newToken();
@@ -72,6 +97,7 @@ export async function signIn(
     userId: user.id,
     hospitalId: user.hospital_id,
     ttlMs: config.tokenTtlHours * 3600 * 1000,
+    keep: MAX_SESSIONS,
   });
   return loginRecord(db, user, token);
 }
@@ -84,7 +110,7 @@ export async function signOut(db: Db, caller: Caller, account: string | undefine
 export async function renew(db: Db, config: Config, caller: Caller, token: string): Promise<LoginRecord> {
   const user = await findUser(db, caller.userId);
   if (!user) refuse('用户未登录');
-  await sessions.extendSession(db, caller.tokenHash, config.tokenTtlHours * 3600 * 1000);
+  await sessions.extendSession(db, caller.tokenHash, config.tokenTtlHours * 3600 * 1000, RENEW_LIMIT_MS);
   return loginRecord(db, user, token);
 }
 
@@ -93,16 +119,21 @@ export async function changePassword(
   config: Config,
   caller: Caller,
   args: { hospitalId: number; account: string; oldPwd: string; newPwd: string },
+  origin: Origin,
 ): Promise<void> {
   // a user changes only their own password
   if (args.account !== caller.account || args.hospitalId !== caller.hospitalId) refuse('只能修改自己的密码');
   const plainNew = decryptPassword(args.newPwd, config.passwordKey);
   if (plainNew === null || plainNew === '') refuse('新密码格式不正确');
+  if (plainNew.trim() === '') refuse('新密码不能全为空格');
+  if ([...plainNew].length < MIN_PASSWORD_LENGTH) refuse(`新密码不能少于${MIN_PASSWORD_LENGTH}位`);
   if (plainNew.length > 64) refuse('新密码不能超过64个字符');
+  if (plainNew === config.initialPassword) refuse('新密码不能与初始密码相同');
   const user = await checkPassword(
     db,
     config,
     { hospitalId: args.hospitalId, account: args.account, cipher: args.oldPwd },
+    origin,
     '原密码错误',
   );
   await setPasswordHash(db, user.id, await hashPassword(plainNew));

@@ -1,0 +1,110 @@
+import type { Db } from '../db/database.js';
+import { refuse } from './errors.js';
+import * as sessions from '../repositories/sessions.js';
+
+/**
+ * Sign-in throttles, counted in the database so that every instance shares them. An account
+ * tried from one address is slowed hard; the account alone only gently, so its owner on their
+ * own phone still gets in while someone elsewhere guesses; one address trying many accounts,
+ * and all failures together, have limits of their own.
+ */
+export const RULES = {
+  pair: { free: 5, baseMs: 1000, maxMs: 15 * 60 * 1000 },
+  account: { free: 10, baseMs: 1000, maxMs: 5000 },
+  address: { free: 30, baseMs: 1000, maxMs: 15 * 60 * 1000 },
+  all: { free: 1000, baseMs: 60 * 1000, maxMs: 60 * 1000 },
+} satisfies Record<string, sessions.ThrottleRule>;
+
+export interface Attempt {
+  hospitalId: number;
+  account: string;
+  address: string;
+}
+
+/** The keys of one attempt, in the order they are reserved; account names are capped in length. */
+function keysOf(a: Attempt, now: number): [string, sessions.ThrottleRule][] {
+  const account = `${a.hospitalId}:${a.account.slice(0, 60)}`;
+  return [
+    [`all:${Math.floor(now / 60000)}`, RULES.all],
+    [`ip:${a.address}`, RULES.address],
+    [`pair:${account}@${a.address}`, RULES.pair],
+    [`acct:${account}`, RULES.account],
+  ];
+}
+
+/** Whole seconds, at least one. */
+const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
+
+/**
+ * Counts the attempt under every key before the password is checked; refused when any is still
+ * waiting, with the keys already counted given back. Answers what to call on success.
+ */
+export async function reserve(db: Db, attempt: Attempt, now = Date.now()): Promise<{ succeeded: () => Promise<void> }> {
+  const keys = keysOf(attempt, now);
+  const taken: string[] = [];
+  for (const [key, rule] of keys) {
+    if (await sessions.reserveAttempt(db, key, rule, now)) {
+      taken.push(key);
+      continue;
+    }
+    for (const k of taken) await sessions.releaseAttempt(db, k);
+    const wait = await sessions.blockedFor(db, key, now);
+    refuse(`尝试次数过多，请${seconds(wait)}秒后再试`);
+  }
+  return {
+    succeeded: async () => {
+      const [all, address, pair, account] = keys.map(([k]) => k) as [string, string, string, string];
+      await sessions.releaseAttempt(db, all);
+      await sessions.releaseAttempt(db, address);
+      await sessions.clearAttempts(db, pair);
+      await sessions.clearAttempts(db, account);
+    },
+  };
+}
+
+/** Old counters go in batches, off the request path. */
+export function startPurge(db: Db, everyMs = 60 * 1000, keepMs = 24 * 3600 * 1000): () => void {
+  let running = false;
+  const timer = setInterval(async () => {
+    if (running) return;
+    running = true;
+    try {
+      const now = Date.now();
+      while ((await sessions.purgeAttempts(db, now - keepMs, now)) >= 1000) {
+        await new Promise((r) => setImmediate(r));
+      }
+    } catch {
+      // the next round tries again
+    } finally {
+      running = false;
+    }
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/** At most this many password checks at once; a few more wait, the rest are refused at once. */
+export class HashGate {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+  constructor(
+    private readonly limit = 4,
+    private readonly waiting = 32,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) {
+      if (this.queue.length >= this.waiting) refuse('登录人数过多，请稍后再试');
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.queue.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}

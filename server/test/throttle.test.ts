@@ -1,0 +1,110 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { purgeAttempts } from '../src/repositories/sessions.js';
+import { HashGate, RULES } from '../src/services/throttle.js';
+import { engines, startServer, type TestServer } from './harness.js';
+
+const WRONG = '账户或密码错误';
+const THROTTLED = /^尝试次数过多，请\d+秒后再试$/;
+
+describe.each(engines)('sign-in throttles (%s)', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer(engine);
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  const attempt = async (account: string, password: string, address: string) => {
+    const r = await s.app.inject({
+      method: 'POST',
+      url: `/nutrition/user/login?hospitalId=1&account=${account}&password=${encodeURIComponent(s.cipher(password))}`,
+      remoteAddress: address,
+      headers: { 'content-type': 'application/json' },
+      payload: '{}',
+    });
+    return JSON.parse(r.body) as { code: number; message: string };
+  };
+
+  it('counts parallel guesses before checking them: only the free ones reach the password', async () => {
+    const replies = await Promise.all(Array.from({ length: 60 }, () => attempt('doctor', 'guess', '10.1.0.1')));
+    const checked = replies.filter((r) => r.message === WRONG).length;
+    expect(checked).toBeLessThanOrEqual(RULES.pair.free);
+    expect(replies.filter((r) => THROTTLED.test(r.message))).toHaveLength(60 - checked);
+  });
+
+  it('limits one address trying one password across many accounts', async () => {
+    const replies = [];
+    for (let i = 0; i < RULES.address.free + 10; i += 1) replies.push(await attempt(`spray${i}`, '123456', '10.2.0.1'));
+    expect(replies.slice(0, RULES.address.free - 1).every((r) => r.message === WRONG)).toBe(true);
+    expect(replies.slice(-5).every((r) => THROTTLED.test(r.message))).toBe(true);
+  });
+
+  it('lets the owner in from their own phone while a stranger elsewhere is slowed', async () => {
+    for (let i = 0; i < 20; i += 1) await attempt('reviewer', 'guess', '10.3.0.1');
+    expect((await attempt('reviewer', 'guess', '10.3.0.1')).message).toMatch(THROTTLED);
+    const owner = await attempt('reviewer', '860397', '10.3.0.2');
+    expect(owner.code).toBe(1);
+    // the stranger's own counter stays where it was
+    expect((await attempt('reviewer', 'guess', '10.3.0.1')).message).toMatch(THROTTLED);
+  });
+
+  it('purges old counters in batches, by an index', async () => {
+    const now = Date.now();
+    const rows = Array.from({ length: 2500 }, (_, i) => ({
+      key: `old:${i}`,
+      failures: 1,
+      blocked_until: 0,
+      updated_at: now - 2 * 24 * 3600 * 1000,
+    }));
+    for (let i = 0; i < rows.length; i += 500)
+      await s.db
+        .insertInto('login_attempt')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    const day = now - 24 * 3600 * 1000;
+    expect(await purgeAttempts(s.db, day, now)).toBe(1000);
+    expect(await purgeAttempts(s.db, day, now)).toBe(1000);
+    expect(await purgeAttempts(s.db, day, now)).toBe(500);
+    const left = await s.db.selectFrom('login_attempt').select('key').where('key', 'like', 'old:%').execute();
+    expect(left).toEqual([]);
+    if (engine === 'sqlite') {
+      const plan = await sql<{ detail: string }>`explain query plan
+        select key from login_attempt where updated_at < ${day} and blocked_until < ${now} limit 1000`.execute(s.db);
+      expect(plan.rows.map((r) => r.detail).join(' ')).toContain('login_attempt_updated');
+    }
+  });
+});
+
+describe('password checks at once', () => {
+  it('runs a few, queues a few more, and refuses the rest at once', async () => {
+    const gate = new HashGate(2, 2);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let started = 0;
+    const work = () =>
+      gate.run(async () => {
+        started += 1;
+        await held;
+        return 'ok';
+      });
+    const results = Array.from({ length: 6 }, () =>
+      work().then(
+        (v) => v,
+        (e: Error) => e.message,
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 10));
+    expect(started).toBe(2);
+    release();
+    expect(await Promise.all(results)).toEqual([
+      'ok',
+      'ok',
+      'ok',
+      'ok',
+      '登录人数过多，请稍后再试',
+      '登录人数过多，请稍后再试',
+    ]);
+  });
+});
