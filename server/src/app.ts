@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import { registerGuard } from './plugins/auth.js';
-import { ok, registerEnvelope } from './plugins/envelope.js';
+import { answerClientError, ok, registerEnvelope } from './plugins/envelope.js';
 import { registerValidation } from './plugins/validation.js';
 import type { RouteContext } from './routes/context.js';
 import { dicRoutes } from './routes/dic.js';
@@ -86,6 +86,13 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
     // one line per request, written when it is answered (below)
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // slow clients do not hold connections: the whole request within 30 s, idle keep-alive 10 s
+    requestTimeout: 30_000,
+    connectionTimeout: 60_000,
+    keepAliveTimeout: 10_000,
+    trustProxy: config.trustProxy,
+    // errors the HTTP parser meets before a route does (431, 408, 400) get the envelope too
+    clientErrorHandler: answerClientError,
   });
   const routes: RegisteredRoute[] = [];
   app.decorate('registeredRoutes', routes);
@@ -105,6 +112,15 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
       'request',
     );
   });
+  if (config.requireHttps) {
+    // behind a proxy that ends TLS: plain HTTP is refused, with the envelope
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.protocol !== 'https') {
+        await reply.status(403).send({ code: 0, message: '请使用HTTPS访问' });
+      }
+    });
+  }
+  app.server.headersTimeout = 10_000;
   app.addHook('onClose', startPurge(db));
   registerValidation(app);
   registerEnvelope(app);

@@ -14,6 +14,10 @@ export interface Config {
   passwordKey: string;
   initialPassword: string;
   tokenTtlHours: number;
+  /** Fastify's trustProxy: whether X-Forwarded-* from a proxy in front are believed */
+  trustProxy: boolean | string;
+  /** refuse requests that did not arrive over HTTPS (behind a proxy that ends TLS) */
+  requireHttps: boolean;
   /** pino level of the request log: fatal, error, warn, info, debug, trace or silent */
   logLevel: string;
   /** newest release per `${appid}:${deviceType}`; `*` stands for any app id */
@@ -66,6 +70,26 @@ function releases(raw: string | undefined): Record<string, VersionRecord> {
     out[key] = { version: v.version as number, note: typeof v.note === 'string' ? v.note : '', url: v.url };
   }
   return out;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === 'true' || raw === '1') return true;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+/** "true", or the proxies' addresses (comma-separated IPs or CIDR ranges). */
+function trustProxy(raw: string | undefined): boolean | string {
+  if (raw === undefined || raw === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  for (const part of raw.split(',').map((p) => p.trim())) {
+    const [ip, bits] = part.split('/');
+    if (isIP(ip ?? '') === 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits))) {
+      throw new ConfigError(`TRUST_PROXY must be true, false or proxy addresses, got "${raw}"`);
+    }
+  }
+  return raw;
 }
 
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -129,5 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     production,
     corsOrigins: origins(env.CORS_ORIGINS),
     logLevel: logLevel(env.LOG_LEVEL),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    requireHttps: flag(env, 'REQUIRE_HTTPS'),
   };
 }

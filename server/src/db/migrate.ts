@@ -4,7 +4,7 @@ import * as core from './migrations/2026-12-22-core.js';
 import * as hardening from './migrations/2026-12-23-hardening.js';
 
 // Listed, not read from disk: the same set runs from source, from tests and from a bundle.
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '2026-12-22-core': core,
   '2026-12-23-hardening': hardening,
 };

@@ -1,6 +1,7 @@
 import type { ApiResponse } from '@pelorin/contract';
 import { MESSAGES } from '@pelorin/contract';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { constraintMessage } from './constraints.js';
 import { validationMessage } from './validation.js';
 
 export type { ApiResponse, PagedResult } from '@pelorin/contract';
@@ -19,14 +20,44 @@ export class Refusal extends Error {
 
 export const GENERIC_FAILURE = MESSAGES.genericFailure;
 
+/** A refusal whose request body was never read: the connection closes instead of reading it. */
+function unreadBody(request: FastifyRequest): boolean {
+  const length = Number(request.headers['content-length'] ?? 0);
+  return request.body === undefined && (length > 0 || request.headers['transfer-encoding'] !== undefined);
+}
+
 function failure(reply: FastifyReply, status: number, message: string): FastifyReply {
+  if (unreadBody(reply.request)) reply.header('connection', 'close');
   return reply.status(status).send({ code: 0, message } satisfies ApiResponse);
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时'],
+  HPE_URI_TOO_LONG: [414, '请求地址过长'],
+};
+
+/** Errors of the HTTP parser, answered in the envelope before the connection closes. */
+export function answerClientError(error: Error & { code?: string }, socket: import('node:net').Socket): void {
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, '请求格式不正确'];
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify({ code: 0, message });
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 /** Every reply is the envelope; no stack trace or internal detail leaves the server. */
 export function registerEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof Refusal) return failure(reply, 200, error.message);
+    // a check that lost a race to a parallel write: the same words as the check
+    const constraint = constraintMessage(error);
+    if (constraint) return failure(reply, 200, constraint);
     if (error.validation) return failure(reply, 200, validationMessage(error));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return failure(reply, 200, '请求内容过大');
     if (error.code?.startsWith('FST_ERR_CTP') || (error.statusCode === 400 && error.code !== undefined)) {
@@ -37,6 +68,10 @@ export function registerEnvelope(app: FastifyInstance): void {
     return failure(reply, 200, GENERIC_FAILURE);
   });
   app.setNotFoundHandler((_request, reply) => failure(reply, 404, '接口不存在'));
+  // a refusal before the body was read: end the connection rather than read the rest
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.getHeader('connection') === 'close' && request.body === undefined) request.raw.socket?.destroy();
+  });
 
   // The app sends `{}` with POSTs that carry their fields in the query; an empty body means the same.
   const strict = app.getDefaultJsonParser('error', 'error');

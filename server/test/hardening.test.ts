@@ -1,0 +1,241 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { Migrator } from 'kysely/migration';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { createDb } from '../src/db/database.js';
+import { migrations } from '../src/db/migrate.js';
+import { hashToken } from '../src/plugins/auth.js';
+import { engines, startServer, type TestServer } from './harness.js';
+
+/** Writes raw bytes to the server and collects what comes back until it closes. */
+function raw(port: number, head: string, bodyBytes = 0): Promise<{ reply: string; sent: number }> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let reply = '';
+    let sent = 0;
+    socket.on('data', (d) => (reply += String(d)));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve({ reply, sent }));
+    socket.write(head);
+    const chunk = Buffer.alloc(64 * 1024, 97);
+    const pump = () => {
+      while (sent < bodyBytes && !socket.destroyed) {
+        sent += chunk.length;
+        if (!socket.write(chunk)) return void socket.once('drain', pump);
+      }
+    };
+    pump();
+  });
+}
+
+describe.each(engines)('hardening (%s)', (engine) => {
+  let s: TestServer;
+  let admin: string;
+  beforeAll(async () => {
+    s = await startServer(engine);
+    admin = await s.login('admin');
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it.each([
+    ['a NUL', '医院\u0000名'],
+    ['a bidirectional override', '医院\u202e名'],
+    ['a line break', '医院\n名'],
+    ['an escape', '医院\u001b[31m'],
+  ])('refuses %s in a name with the field named, and stores nothing', async (_what, name) => {
+    expect(await s.postQuery('/dic/hos/add', { name }, admin)).toEqual({
+      code: 0,
+      message: '参数含有不允许的字符：医院名称',
+    });
+    expect((await s.get('/dic/hosList')).object).toHaveLength(2);
+  });
+
+  it('takes the types of a JSON body as sent: no number becomes a text, no boolean a name', async () => {
+    const person = { account: 'typed', belongHos: 1, role: '护士', userName: '某', diseaseAreaList: [] };
+    expect(await s.postJson('/user/addUser', { ...person, account: 12345 }, admin)).toEqual({
+      code: 0,
+      message: '参数不正确：人员工号',
+    });
+    expect(await s.postJson('/user/addUser', { ...person, userName: true }, admin)).toEqual({
+      code: 0,
+      message: '参数不正确：人员姓名',
+    });
+    expect(await s.postJson('/user/addUser', { ...person, belongHos: '1' }, admin)).toEqual({
+      code: 0,
+      message: '参数不正确：所属医院',
+    });
+    // query strings are text: their numbers are still read as numbers
+    expect((await s.get('/dic/diseaseAreaList', { hosId: '1' }, admin)).code).toBe(1);
+  });
+
+  it('stores one hospital, ward and account from parallel adds, answering the rest as the check would', async () => {
+    const hospitals = await Promise.all(
+      Array.from({ length: 20 }, () => s.postQuery('/dic/hos/add', { name: '并发医院' }, admin)),
+    );
+    expect(hospitals.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(new Set(hospitals.filter((r) => r.code === 0).map((r) => r.message))).toEqual(new Set(['医院名称已存在']));
+    const wards = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        s.postQuery(
+          '/dic/diseaseArea/add',
+          { name: '并发病区', diseaseAreaCode: String(7000 + i), hospitalId: 1 },
+          admin,
+        ),
+      ),
+    );
+    expect(wards.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(new Set(wards.filter((r) => r.code === 0).map((r) => r.message))).toEqual(new Set(['该医院已有同名病区']));
+    const people = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        s.postJson(
+          '/user/addUser',
+          { account: 'twin', belongHos: 1, role: '护士', userName: '双', diseaseAreaList: [] },
+          admin,
+        ),
+      ),
+    );
+    expect(people.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(new Set(people.filter((r) => r.code === 0).map((r) => r.message))).toEqual(
+      new Set(['该医院已有此工号的人员']),
+    );
+    const stored = await s.db.selectFrom('hospital').select('id').where('name', '=', '并发医院').execute();
+    expect(stored).toHaveLength(1);
+  });
+
+  it.each([
+    ['shorter than 6 characters', '12345', '新密码不能少于6位'],
+    ['only spaces', '        ', '新密码不能全为空格'],
+    ['the initial password', '860397', '新密码不能与初始密码相同'],
+  ])('refuses a new password %s', async (_what, plain, message) => {
+    const token = await s.login('assessor');
+    const r = await s.postQuery(
+      '/user/changePwd',
+      { hospitalId: 1, account: 'assessor', oldPwd: s.cipher('860397'), newPwd: s.cipher(plain) },
+      token,
+    );
+    expect(r).toEqual({ code: 0, message });
+  });
+
+  it('keeps the newest 20 sign-ins of an account, and renews none past 30 days from sign-in', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 24; i += 1) tokens.push(await s.login('doctor'));
+    const userId = (
+      await s.db.selectFrom('app_user').select('id').where('account', '=', 'doctor').executeTakeFirstOrThrow()
+    ).id;
+    const kept = await s.db.selectFrom('session').select('token_hash').where('user_id', '=', userId).execute();
+    expect(kept).toHaveLength(20);
+    expect((await s.postQuery('/user/autoLogin', {}, tokens[0])).message).toBe('用户未登录');
+    const last = tokens[23]!;
+    const old = Date.now() - 31 * 24 * 3600 * 1000;
+    await s.db.updateTable('session').set({ created_at: old }).where('token_hash', '=', hashToken(last)).execute();
+    await s.postQuery('/user/autoLogin', {}, last);
+    expect((await s.postQuery('/user/autoLogin', {}, last)).message).toBe('用户未登录');
+  });
+});
+
+describe('connections and headers', () => {
+  let s: TestServer;
+  let port: number;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-static-'));
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><title>x</title>${' '.repeat(4000)}`);
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), `console.log(1);${' '.repeat(4000)}`);
+    s = await startServer('sqlite');
+    const config = { ...s.config, appDir };
+    await s.app.close();
+    s.app = await buildApp({ config, db: s.db });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (s.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('does not read the body of a request it refuses', async () => {
+    const { reply, sent } = await raw(
+      port,
+      'POST /nutrition/user/addUser HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 104857600\r\n\r\n',
+      100 * 1024 * 1024,
+    );
+    expect(reply).toContain('"message":"用户未登录"');
+    expect(sent).toBeLessThan(50 * 1024 * 1024);
+  });
+
+  it('answers an over-long header in the envelope', async () => {
+    const { reply } = await raw(port, `GET /nutrition/ping HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`);
+    expect(reply).toMatch(/^HTTP\/1.1 431/);
+    expect(reply).toContain('{"code":0,"message":"请求头过大"}');
+  });
+
+  it('sets time limits on requests, headers and idle connections', () => {
+    expect(s.app.server.requestTimeout).toBe(30000);
+    expect(s.app.server.headersTimeout).toBe(10000);
+    expect(s.app.server.keepAliveTimeout).toBe(10000);
+  });
+
+  it('sends security headers, compresses, and caches hashed assets for a year', async () => {
+    const page = await fetch(`http://127.0.0.1:${port}/`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    expect(page.headers.get('content-encoding')).toBe('gzip');
+    const asset = await fetch(`http://127.0.0.1:${port}/assets/index-abc123.js`, {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers.get('content-encoding')).toBe('gzip');
+    expect(page.headers.get('strict-transport-security')).toBeNull();
+  });
+});
+
+describe('plain HTTP behind a proxy', () => {
+  it('is refused when HTTPS is required; what the proxy marks as HTTPS passes and gets HSTS', async () => {
+    const s = await startServer('sqlite', { REQUIRE_HTTPS: 'true', TRUST_PROXY: '127.0.0.1' });
+    try {
+      const plain = await s.app.inject({ method: 'GET', url: '/nutrition/ping' });
+      expect(JSON.parse(plain.body)).toEqual({ code: 0, message: '请使用HTTPS访问' });
+      const proxied = await s.app.inject({
+        method: 'GET',
+        url: '/nutrition/ping',
+        headers: { 'x-forwarded-proto': 'https' },
+      });
+      expect(JSON.parse(proxied.body).code).toBe(1);
+      expect(proxied.headers['strict-transport-security']).toBe('max-age=31536000');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the unique-name migration', () => {
+  it('keeps the oldest name and marks the copies stored before it', async () => {
+    const db = createDb('sqlite::memory:');
+    const provider = { getMigrations: async () => migrations };
+    await new Migrator({ db, provider }).migrateTo('2026-12-22-core');
+    const now = Date.now();
+    await db
+      .insertInto('hospital')
+      .values([1, 2, 3].map(() => ({ name: '重复医院', created_at: now })))
+      .execute();
+    await new Migrator({ db, provider }).migrateToLatest();
+    const names = await db.selectFrom('hospital').select(['id', 'name']).orderBy('id').execute();
+    expect(names.map((h) => h.name)).toEqual([
+      '重复医院',
+      `重复医院（${names[1]!.id}）`,
+      `重复医院（${names[2]!.id}）`,
+    ]);
+    await expect(db.insertInto('hospital').values({ name: '重复医院', created_at: now }).execute()).rejects.toThrow();
+    await sql`select 1`.execute(db);
+    await db.destroy();
+  });
+});
+
