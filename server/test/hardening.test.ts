@@ -238,4 +238,3 @@ describe('the unique-name migration', () => {
     await db.destroy();
   });
 });
-
