@@ -1,42 +1,14 @@
 // Throughput and p99 latency of server routes beside the no-op route, over loopback.
 // Run: npm run bench   (prints figures; not part of the tests)
-import { execFileSync, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { zScores } from '@pelorin/growth';
 import { DEFAULTS } from '@pelorin/contract';
 import { encryptPassword } from '../server/src/domain/password.js';
+import { startCompiledServer } from './serve.js';
 
-// The server runs compiled, in a process of its own: the load generator here must not share
-// its event loop, or every ratio below would lie.
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-execFileSync(process.execPath, [path.join(root, 'server/scripts/build.mjs')], { stdio: 'inherit' });
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-'));
-const port = await new Promise<number>((resolve) => {
-  const s = net.createServer().listen(0, '127.0.0.1', () => {
-    const p = (s.address() as net.AddressInfo).port;
-    s.close(() => resolve(p));
-  });
-});
-const databaseUrl = process.env.BENCH_DATABASE_URL ?? `sqlite:${path.join(dir, 'bench.sqlite')}`;
-const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-  env: { ...process.env, PORT: String(port), DATABASE_URL: databaseUrl, APP_DIR: '/nonexistent', LOG_LEVEL: 'warn' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-const base = `http://127.0.0.1:${port}/nutrition`;
-for (let i = 0; ; i += 1) {
-  try {
-    if ((await fetch(`${base}/ping`)).ok) break;
-  } catch {
-    // not up yet
-  }
-  if (i > 150) throw new Error('server did not start');
-  await new Promise((r) => setTimeout(r, 200));
-}
+const server = await startCompiledServer();
+const base = server.base;
+const databaseUrl = server.databaseUrl;
 const config = {
   initialPassword: process.env.INITIAL_PASSWORD ?? DEFAULTS.initialPassword,
   passwordKey: DEFAULTS.passwordKey,
@@ -138,6 +110,4 @@ for (let i = 0; i < n; i += 1) {
 const secs = Number(process.hrtime.bigint() - start) / 1e9;
 console.log(`\nzScores (all five indicators): ${(n / secs).toFixed(0)} per second`);
 
-child.kill('SIGTERM');
-await new Promise((r) => child.once('exit', r));
-fs.rmSync(dir, { recursive: true, force: true });
+await server.stop();

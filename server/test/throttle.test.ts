@@ -78,6 +78,30 @@ describe.each(engines)('sign-in throttles (%s)', (engine) => {
 });
 
 describe('password checks at once', () => {
+  it('lets a check from a quiet address go ahead of a full queue, never refused', async () => {
+    const gate = new HashGate(1, 1);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const order: string[] = [];
+    const work = (name: string) => async () => {
+      await held;
+      order.push(name);
+      return name;
+    };
+    const running = gate.run(work('running'));
+    const waiting = gate.run(work('waiting'));
+    const refused = gate.run(work('refused')).catch((e: Error) => e.message);
+    const quiet = gate.run(work('quiet'), true);
+    release();
+    expect(await Promise.all([running, waiting, refused, quiet])).toEqual([
+      'running',
+      'waiting',
+      '登录人数过多，请稍后再试',
+      'quiet',
+    ]);
+    expect(order).toEqual(['running', 'quiet', 'waiting']);
+  });
+
   it('runs a few, queues a few more, and refuses the rest at once', async () => {
     const gate = new HashGate(2, 2);
     let release!: () => void;

@@ -22,6 +22,9 @@ export function createDb(databaseUrl: string): Db {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    // in WAL mode NORMAL stays consistent and loses nothing when the process dies; it skips the
+    // sync on every commit that stalled the event loop under many writers
+    sqlite.pragma('synchronous = NORMAL');
     return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 10000 });

@@ -67,9 +67,14 @@ export function waitAfter(count: number, rule: ThrottleRule): number {
 /**
  * Counts one attempt under the key and says whether it may be checked, in one statement: a
  * row still blocked is left as it is and answers nothing, so attempts arriving together are
- * each counted against the same limit.
+ * each counted against the same limit. Answers the attempts now counted, or null when refused.
  */
-export async function reserveAttempt(db: DbOrTx, key: string, rule: ThrottleRule, now = Date.now()): Promise<boolean> {
+export async function reserveAttempt(
+  db: DbOrTx,
+  key: string,
+  rule: ThrottleRule,
+  now = Date.now(),
+): Promise<number | null> {
   const next = sql<number>`login_attempt.failures + 1`;
   const wait = waitExpression(rule);
   const row = await db
@@ -83,7 +88,8 @@ export async function reserveAttempt(db: DbOrTx, key: string, rule: ThrottleRule
     )
     .returning('failures')
     .executeTakeFirst();
-  return row !== undefined;
+  // the attempts counted under the key, this one included; null: still waiting
+  return row ? Number(row.failures) : null;
 }
 
 /** The wait after `failures + 1` attempts as one CASE over the few steps before the cap (portable SQL). */

@@ -68,7 +68,14 @@ async function checkPassword(
   const plain = decryptPassword(attempt.cipher, config.passwordKey);
   const user = await findUserByAccount(db, attempt.hospitalId, attempt.account);
   const hash = user?.password_hash ?? (await DUMMY_HASH_PROMISE);
-  const matches = await gate.run(() => verifyPassword(plain ?? '', hash));
+  let matches: boolean;
+  try {
+    matches = await gate.run(() => verifyPassword(plain ?? '', hash), reservation.quiet);
+  } catch (e) {
+    await reservation.unchecked();
+    origin.log.warn({ ...event, outcome: 'busy' }, 'security');
+    throw e;
+  }
   if (!user || plain === null || !matches) {
     origin.log.warn({ ...event, outcome: 'failed' }, 'security');
     refuse(wrongMessage);

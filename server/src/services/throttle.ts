@@ -12,7 +12,7 @@ export const RULES = {
   pair: { free: 5, baseMs: 1000, maxMs: 15 * 60 * 1000 },
   account: { free: 10, baseMs: 1000, maxMs: 5000 },
   address: { free: 30, baseMs: 1000, maxMs: 15 * 60 * 1000 },
-  all: { free: 1000, baseMs: 60 * 1000, maxMs: 60 * 1000 },
+  all: { free: 3000, baseMs: 60 * 1000, maxMs: 60 * 1000 },
 } satisfies Record<string, sessions.ThrottleRule>;
 
 export interface Attempt {
@@ -39,12 +39,19 @@ const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
  * Counts the attempt under every key before the password is checked; refused when any is still
  * waiting, with the keys already counted given back. Answers what to call on success.
  */
-export async function reserve(db: Db, attempt: Attempt, now = Date.now()): Promise<{ succeeded: () => Promise<void> }> {
+export async function reserve(
+  db: Db,
+  attempt: Attempt,
+  now = Date.now(),
+): Promise<{ quiet: boolean; succeeded: () => Promise<void>; unchecked: () => Promise<void> }> {
   const keys = keysOf(attempt, now);
   const taken: string[] = [];
+  let quiet = false;
   for (const [key, rule] of keys) {
-    if (await sessions.reserveAttempt(db, key, rule, now)) {
+    const counted = await sessions.reserveAttempt(db, key, rule, now);
+    if (counted !== null) {
       taken.push(key);
+      if (key.startsWith('ip:')) quiet = counted === 1;
       continue;
     }
     for (const k of taken) await sessions.releaseAttempt(db, k);
@@ -52,6 +59,12 @@ export async function reserve(db: Db, attempt: Attempt, now = Date.now()): Promi
     refuse(`尝试次数过多，请${seconds(wait)}秒后再试`);
   }
   return {
+    /** the address has no failed attempt on record: its check goes ahead of a flood */
+    quiet,
+    // the password was never checked (the server was too busy): the attempt does not count
+    unchecked: async () => {
+      for (const k of taken) await sessions.releaseAttempt(db, k);
+    },
     succeeded: async () => {
       const [all, address, pair, account] = keys.map(([k]) => k) as [string, string, string, string];
       await sessions.releaseAttempt(db, all);
@@ -83,26 +96,34 @@ export function startPurge(db: Db, everyMs = 60 * 1000, keepMs = 24 * 3600 * 100
   return () => clearInterval(timer);
 }
 
-/** At most this many password checks at once; a few more wait, the rest are refused at once. */
+/**
+ * At most this many password checks at once; a few more wait, the rest are refused at once.
+ * A check from an address without failures waits ahead of the others and is never refused, so
+ * an honest sign-in gets through a flood from elsewhere.
+ */
 export class HashGate {
   private running = 0;
   private readonly queue: (() => void)[] = [];
+  private readonly first: (() => void)[] = [];
   constructor(
     private readonly limit = 4,
-    private readonly waiting = 32,
+    private readonly waiting = 64,
   ) {}
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  async run<T>(work: () => Promise<T>, ahead = false): Promise<T> {
     if (this.running >= this.limit) {
-      if (this.queue.length >= this.waiting) refuse('登录人数过多，请稍后再试');
-      await new Promise<void>((resolve) => this.queue.push(resolve));
+      if (ahead) await new Promise<void>((resolve) => this.first.push(resolve));
+      else {
+        if (this.queue.length >= this.waiting) refuse('登录人数过多，请稍后再试');
+        await new Promise<void>((resolve) => this.queue.push(resolve));
+      }
     } else {
       this.running += 1;
     }
     try {
       return await work();
     } finally {
-      const next = this.queue.shift();
+      const next = this.first.shift() ?? this.queue.shift();
       if (next) next();
       else this.running -= 1;
     }
