@@ -49,11 +49,12 @@ describe.each(engines)('hardening (%s)', (engine) => {
     ['a line break', '医院\n名'],
     ['an escape', '医院\u001b[31m'],
   ])('refuses %s in a name with the field named, and stores nothing', async (_what, name) => {
+    const before = await s.snapshot();
     expect(await s.postQuery('/dic/hos/add', { name }, admin)).toEqual({
       code: 0,
       message: '参数含有不允许的字符：医院名称',
     });
-    expect((await s.get('/dic/hosList')).object).toHaveLength(2);
+    expect(await s.snapshot()).toEqual(before);
   });
 
   it('takes the types of a JSON body as sent: no number becomes a text, no boolean a name', async () => {
