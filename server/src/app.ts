@@ -11,6 +11,7 @@ import { answerClientError, ok, registerEnvelope } from './plugins/envelope.js';
 import { registerValidation } from './plugins/validation.js';
 import type { RouteContext } from './routes/context.js';
 import { dicRoutes } from './routes/dic.js';
+import { patientRoutes } from './routes/patient.js';
 import { roleRoutes } from './routes/role.js';
 import { screenRoutes } from './routes/screen.js';
 import { sessionRoutes } from './routes/session.js';
@@ -48,6 +49,7 @@ const routeGroups: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [
   roleRoutes,
   versionRoutes,
   screenRoutes,
+  patientRoutes,
 ];
 
 // The app's own pages: scripts from here only; Vant sets inline styles; pictures may be blobs.

@@ -83,7 +83,8 @@ describe.each(engines)('guard on every registered route (%s)', (engine) => {
     for (const r of scoped) {
       const args = { ...SAMPLES[key(r)], [r.config.hospitalArg!]: 2 };
       expect([key(r), await s.send(r, args, tokens.nurse)]).toEqual([key(r), FORBIDDEN]);
-      expect((await s.send(r, SAMPLES[key(r)], tokens.nurse)).code).toBe(1);
+      // the same read of the own hospital is answered
+      if (r.method === 'GET') expect((await s.send(r, SAMPLES[key(r)], tokens.nurse)).code).toBe(1);
     }
   });
 

@@ -18,6 +18,9 @@ const TABLES = [
   'user_disease_area',
   'disease',
   'diagnosis_type',
+  'patient',
+  'patient_diagnosis',
+  'patient_ward_event',
 ] as const;
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */

@@ -1,6 +1,21 @@
 // One valid argument record per registered route, as an allowed caller would send it. The
 // guard and fuzz tests read the registered routes and refuse to pass while a route lacks one,
 // so a new route is covered the day it is added.
+export const PATIENT_FORM = {
+  name: '小明',
+  sex: '男',
+  birth: '2025-01-10',
+  inHosTime: '2026-01-10',
+  inHosNo: 'ZY0001',
+  diseaseAreaId: 1,
+  bedNo: '3',
+  diagnosisType: '入院诊断',
+  admittingDiagnosis: [{ code: 'E43', name: '重度蛋白质-能量营养不良' }],
+  ifEmergency: '否',
+  status: '在院',
+  hospitalId: 1,
+};
+
 export const SAMPLES: Record<string, Record<string, unknown>> = {
   'GET /nutrition/ping': {},
   'GET /nutrition/pingSignedIn': {},
@@ -63,6 +78,15 @@ export const SAMPLES: Record<string, Record<string, unknown>> = {
     edema: '-1',
     diagnosis: [{ code: 'E43', name: '重度蛋白质-能量营养不良' }],
   },
+  'GET /nutrition/patient/queryAll': { hospitalId: 1, page: 0, pageSize: 20 },
+  'GET /nutrition/patient/queryByNameOrInHosNo': { hospitalId: 1, page: 0, pageSize: 20, nameOrInHosNo: '小' },
+  'GET /nutrition/patient/queryDetail': { id: 1 },
+  'POST /nutrition/patient/add': PATIENT_FORM,
+  'POST /nutrition/patient/editPatient': { ...PATIENT_FORM, id: 1 },
+  'POST /nutrition/patient/exchangeDept': { patientId: 1, fromDept: 1, toDept: 2 },
+  'POST /nutrition/patient/leaveHos': { patientId: 1, outDate: '2026-01-01 10:00:00' },
+  'POST /nutrition/patient/cancelLeaveHos': { patientId: 1 },
+  'POST /nutrition/patient/deletePatient': { patientId: 1 },
 };
 
 /** Routes that answer without a sign-in. */

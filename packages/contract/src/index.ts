@@ -6,3 +6,4 @@ export * from './records.js';
 export * from './operations/index.js';
 export { DeviceType } from './operations/version.js';
 export { CalculatedScreening, DiagnosisEntry, ScreeningCalculation, ScreeningInput } from './operations/screen.js';
+export { Patient, PatientStatus, Sex } from './operations/patient.js';

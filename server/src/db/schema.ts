@@ -79,6 +79,52 @@ export interface DiagnosisTypeTable {
   sort: number;
 }
 
+export interface PatientTable {
+  id: Generated<number>;
+  hospital_id: number;
+  disease_area_id: number;
+  name: string;
+  sex: string;
+  /** "YYYY-MM-DD" */
+  birth: string;
+  in_hos_no: string;
+  /** admission date, "YYYY-MM-DD" */
+  in_hos_time: string;
+  /** "YYYY-MM-DD HH:mm:ss" */
+  out_date: string | null;
+  /** "在院" or "出院" */
+  status: string;
+  bed_no: string;
+  bed_num: number | null;
+  bed_rest: string;
+  if_emergency: string;
+  diagnosis_type: string;
+  deleted: number;
+  version: number;
+  created_by: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PatientDiagnosisTable {
+  patient_id: number;
+  position: number;
+  code: string;
+  name: string;
+  remark: string | null;
+}
+
+export interface PatientWardEventTable {
+  id: Generated<number>;
+  patient_id: number;
+  kind: 'admit' | 'edit' | 'transfer' | 'discharge' | 'cancel-discharge' | 'delete';
+  from_ward_id: number | null;
+  to_ward_id: number | null;
+  out_date: string | null;
+  user_id: number;
+  at: number;
+}
+
 export interface Database {
   hospital: HospitalTable;
   disease_area: DiseaseAreaTable;
@@ -91,4 +137,7 @@ export interface Database {
   login_attempt: LoginAttemptTable;
   disease: DiseaseTable;
   diagnosis_type: DiagnosisTypeTable;
+  patient: PatientTable;
+  patient_diagnosis: PatientDiagnosisTable;
+  patient_ward_event: PatientWardEventTable;
 }

@@ -1,5 +1,6 @@
 import type { DbOrTx } from '../db/database.js';
 import { countAll } from './sql.js';
+import { countPatientsInWard } from './patients.js';
 import { countUsersInWard, countUsersWith } from './users.js';
 
 /**
@@ -21,6 +22,7 @@ export const hospitalDependents: DependentCheck[] = [
 ];
 
 export const wardDependents: DependentCheck[] = [
+  async (db, id) => ((await countPatientsInWard(db, id)) > 0 ? '该病区下还有患儿，不能删除' : null),
   async (db, id) => ((await countUsersInWard(db, id)) > 0 ? '该病区还分配给人员，不能删除' : null),
 ];
 

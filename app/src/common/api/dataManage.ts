@@ -1,18 +1,18 @@
-import { dic, pending as p, screen, version } from '@pelorin/contract';
+import { dic, patient, pending as p, screen, version } from '@pelorin/contract';
 import { bind } from './styles';
 
 export const dataManage = {
-  getPatients: bind(p.patientList),
+  getPatients: bind(patient.patientList),
   getDiseaseArea: bind(dic.wardsByGroup),
-  getPatientDetails: bind(p.patientDetail),
-  addPatient: bind(p.patientAdd),
-  deletePatient: bind(p.patientDelete),
-  editPatient: bind(p.patientEdit),
-  cancelLeaveHos: bind(p.patientCancelDischarge),
-  leaveHos: bind(p.patientDischarge),
-  exchangeDept: bind(p.patientTransfer),
+  getPatientDetails: bind(patient.patientDetail),
+  addPatient: bind(patient.patientAdd),
+  deletePatient: bind(patient.patientDelete),
+  editPatient: bind(patient.patientEdit),
+  cancelLeaveHos: bind(patient.patientCancelDischarge),
+  leaveHos: bind(patient.patientDischarge),
+  exchangeDept: bind(patient.patientTransfer),
   getDiseaseList: bind(dic.diseaseSearch),
-  getPatientsByName: bind(p.patientSearch),
+  getPatientsByName: bind(patient.patientSearch),
   addScreen: bind(p.screenAdd),
   commitScreen: bind(p.screenCommit),
   delScreen: bind(p.screenDelete),

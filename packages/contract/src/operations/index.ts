@@ -4,3 +4,4 @@ export * as users from './users.js';
 export * as version from './version.js';
 export * as screen from './screen.js';
 export * as pending from './pending.js';
+export * as patient from './patient.js';

@@ -18,15 +18,6 @@ export const uploadBatch = pending('multipart', '/ftp/uploadBatch');
 export const download = pending('rawReply', '/ftp/download');
 export const lastOperation = pending('query', '/operationRecord/findOne');
 
-export const patientList = pending('query', '/patient/queryAll');
-export const patientDetail = pending('query', '/patient/queryDetail');
-export const patientAdd = pending('jsonBody', '/patient/add');
-export const patientDelete = pending('queryEmptyBody', '/patient/deletePatient');
-export const patientEdit = pending('jsonBody', '/patient/editPatient');
-export const patientCancelDischarge = pending('jsonBody', '/patient/cancelLeaveHos');
-export const patientDischarge = pending('jsonBody', '/patient/leaveHos');
-export const patientTransfer = pending('queryEmptyBody', '/patient/exchangeDept');
-export const patientSearch = pending('query', '/patient/queryByNameOrInHosNo');
 
 export const screenAdd = pending('jsonBody', '/screen/add');
 export const screenCommit = pending('jsonBody', '/screen/commit');

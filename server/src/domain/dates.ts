@@ -1,0 +1,37 @@
+import { parseDate } from '@pelorin/growth';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The server's local calendar date, "YYYY-MM-DD". */
+export function localDate(at: Date): string {
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+}
+
+/** The server's local time, "YYYY-MM-DD HH:mm:ss". */
+export function localDateTime(at: Date): string {
+  return `${localDate(at)} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
+}
+
+export function addDays(date: string, days: number): string {
+  const d = new Date(`${date}T12:00:00`);
+  d.setDate(d.getDate() + days);
+  return localDate(d);
+}
+
+/** A real calendar date ("2023-02-30" is not). */
+export const isDate = (text: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(text) && parseDate(text) !== null;
+
+/** "YYYY-MM-DD HH:mm:ss" as a local time, or null when it names no real moment. */
+export function parseDateTime(text: string): Date | null {
+  const m = /^(\d{4}-\d{2}-\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!m || !isDate(m[1]!)) return null;
+  const [h, mi, s] = [Number(m[2]), Number(m[3]), Number(m[4])];
+  if (h > 23 || mi > 59 || s > 59) return null;
+  return new Date(`${m[1]}T${m[2]}:${m[3]}:${m[4]}`);
+}
+
+/** A bed number split for natural order: the leading number and the rest. */
+export function bedOrder(bedNo: string): { num: number | null; rest: string } {
+  const m = /^(\d{1,9})(.*)$/.exec(bedNo);
+  return m ? { num: Number(m[1]), rest: m[2]! } : { num: null, rest: bedNo };
+}

@@ -1,0 +1,259 @@
+import { sql, type Selectable, type SqlBool, type Expression, type ExpressionBuilder } from 'kysely';
+import type { Database, DbOrTx } from '../db/database.js';
+import type { PatientDiagnosisTable, PatientTable, PatientWardEventTable } from '../db/schema.js';
+import { inScope, type Scope } from './scope.js';
+import { contains, countAll } from './sql.js';
+
+export type PatientRow = Selectable<PatientTable> & { ward_name: string; ward_code: string };
+export type DiagnosisRow = Omit<Selectable<PatientDiagnosisTable>, 'patient_id'>;
+
+export interface PatientFilter {
+  hospitalId: number;
+  wardId?: number;
+  status?: string;
+  /** admission dates, "YYYY-MM-DD", both ends included */
+  from?: string;
+  to?: string;
+  /** part of the name or of the admission number */
+  text?: string;
+  /** children carrying any of these flag digits */
+  flags?: string[];
+  bedNoSort?: -1 | 1;
+  inHosTimeSort?: -1 | 1;
+  page: number;
+  pageSize: number;
+}
+
+type EB = ExpressionBuilder<Database, 'patient' | 'disease_area'>;
+
+/**
+ * The attention flags as SQL over the row, so the list, its flag filter and its count are one
+ * query. Screening and assessment flags join the screening tables once they exist; until then a
+ * child in hospital has had no screening, and flags 3–5 cannot arise.
+ */
+export function flagExpressions(eb: EB, today: { minus7: string }): Record<'1' | '2', Expression<SqlBool>> {
+  const inHospital = eb('patient.status', '=', '在院');
+  return {
+    '1': inHospital,
+    '2': eb.and([inHospital, eb('patient.in_hos_time', '<=', today.minus7)]),
+  };
+}
+
+function base(db: DbOrTx, scope: Scope) {
+  return db
+    .selectFrom('patient')
+    .innerJoin('disease_area', 'disease_area.id', 'patient.disease_area_id')
+    .where('patient.deleted', '=', 0)
+    .where((eb) => inScope(eb, scope, { hospital: 'patient.hospital_id', ward: 'patient.disease_area_id' }));
+}
+
+const columns = [
+  'patient.id',
+  'patient.hospital_id',
+  'patient.disease_area_id',
+  'patient.name',
+  'patient.sex',
+  'patient.birth',
+  'patient.in_hos_no',
+  'patient.in_hos_time',
+  'patient.out_date',
+  'patient.status',
+  'patient.bed_no',
+  'patient.bed_num',
+  'patient.bed_rest',
+  'patient.if_emergency',
+  'patient.diagnosis_type',
+  'patient.deleted',
+  'patient.version',
+  'patient.created_by',
+  'patient.created_at',
+  'patient.updated_at',
+  'disease_area.name as ward_name',
+  'disease_area.code as ward_code',
+] as const;
+
+export async function listPatients(
+  db: DbOrTx,
+  scope: Scope,
+  f: PatientFilter,
+  today: { minus7: string },
+): Promise<{ total: number; rows: (PatientRow & { f1: number; f2: number })[] }> {
+  let q = base(db, scope).where('patient.hospital_id', '=', f.hospitalId);
+  if (f.wardId !== undefined) q = q.where('patient.disease_area_id', '=', f.wardId);
+  if (f.status) q = q.where('patient.status', '=', f.status);
+  if (f.from) q = q.where('patient.in_hos_time', '>=', f.from);
+  if (f.to) q = q.where('patient.in_hos_time', '<=', f.to);
+  if (f.text) {
+    const t = f.text;
+    q = q.where((eb) => eb.or([contains('patient.name', t), contains('patient.in_hos_no', t)]));
+  }
+  if (f.flags && f.flags.length > 0) {
+    const wanted = f.flags;
+    q = q.where((eb) => {
+      const flags = flagExpressions(eb, today) as Record<string, Expression<SqlBool>>;
+      const parts = wanted.map((d) => flags[d]).filter((e): e is Expression<SqlBool> => e !== undefined);
+      return parts.length > 0 ? eb.or(parts) : eb.lit(false);
+    });
+  }
+  let rowsQuery = q.select(columns).select((eb) => {
+    const flags = flagExpressions(eb, today);
+    return [
+      eb.case().when(flags['1']).then(1).else(0).end().as('f1'),
+      eb.case().when(flags['2']).then(1).else(0).end().as('f2'),
+    ];
+  });
+  if (f.bedNoSort !== undefined) {
+    const dir = f.bedNoSort === -1 ? 'asc' : 'desc';
+    // children without a bed come last either way
+    rowsQuery = rowsQuery
+      .orderBy(sql`case when patient.bed_no = '' then 2 when patient.bed_num is null then 1 else 0 end`)
+      .orderBy('patient.bed_num', dir)
+      .orderBy('patient.bed_rest', dir)
+      .orderBy('patient.id', dir);
+  } else if (f.inHosTimeSort !== undefined) {
+    const dir = f.inHosTimeSort === -1 ? 'asc' : 'desc';
+    rowsQuery = rowsQuery.orderBy('patient.in_hos_time', dir).orderBy('patient.id', dir);
+  } else {
+    // the newest admission first
+    rowsQuery = rowsQuery.orderBy('patient.in_hos_time', 'desc').orderBy('patient.id', 'desc');
+  }
+  const [count, rows] = await Promise.all([
+    q.select(countAll.as('n')).executeTakeFirstOrThrow(),
+    rowsQuery
+      .limit(f.pageSize)
+      .offset(f.page * f.pageSize)
+      .execute(),
+  ]);
+  return {
+    total: Number(count.n),
+    rows: rows.map((r) => ({ ...r, f1: Number(r.f1), f2: Number(r.f2) })) as (PatientRow & {
+      f1: number;
+      f2: number;
+    })[],
+  };
+}
+
+export function findPatient(db: DbOrTx, scope: Scope, id: number): Promise<PatientRow | undefined> {
+  return base(db, scope).select(columns).where('patient.id', '=', id).executeTakeFirst() as Promise<
+    PatientRow | undefined
+  >;
+}
+
+/** The diagnoses of several children, each list in the order entered. */
+export async function diagnosesOf(db: DbOrTx, ids: readonly number[]): Promise<Map<number, DiagnosisRow[]>> {
+  const out = new Map<number, DiagnosisRow[]>(ids.map((id) => [id, []]));
+  if (ids.length === 0) return out;
+  const rows = await db
+    .selectFrom('patient_diagnosis')
+    .select(['patient_id', 'position', 'code', 'name', 'remark'])
+    .where('patient_id', 'in', [...ids])
+    .orderBy('patient_id')
+    .orderBy('position')
+    .execute();
+  for (const { patient_id, ...d } of rows) out.get(patient_id)?.push(d);
+  return out;
+}
+
+/** Another child of the hospital, in hospital and not deleted, with this admission number. */
+export async function admissionNumberInUse(
+  db: DbOrTx,
+  hospitalId: number,
+  inHosNo: string,
+  exceptId?: number,
+): Promise<boolean> {
+  let q = db
+    .selectFrom('patient')
+    .select('id')
+    .where('hospital_id', '=', hospitalId)
+    .where('in_hos_no', '=', inHosNo)
+    .where('status', '=', '在院')
+    .where('deleted', '=', 0);
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
+  return (await q.executeTakeFirst()) !== undefined;
+}
+
+export type PatientValues = Omit<
+  Selectable<PatientTable>,
+  'id' | 'deleted' | 'version' | 'created_at' | 'updated_at' | 'created_by' | 'out_date' | 'status'
+>;
+
+export async function insertPatient(db: DbOrTx, v: PatientValues, by: number, now = Date.now()): Promise<number> {
+  const row = await db
+    .insertInto('patient')
+    .values({
+      ...v,
+      status: '在院',
+      out_date: null,
+      deleted: 0,
+      version: 0,
+      created_by: by,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Writes when the row is still at `version`; answers whether it was. */
+export async function updatePatient(
+  db: DbOrTx,
+  id: number,
+  version: number,
+  v: Partial<Omit<Selectable<PatientTable>, 'id' | 'version'>>,
+  now = Date.now(),
+): Promise<boolean> {
+  const r = await db
+    .updateTable('patient')
+    .set({ ...v, version: version + 1, updated_at: now })
+    .where('id', '=', id)
+    .where('version', '=', version)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function setDiagnoses(
+  db: DbOrTx,
+  patientId: number,
+  list: readonly { code: string; name: string; remark?: string | null }[],
+): Promise<void> {
+  await db.deleteFrom('patient_diagnosis').where('patient_id', '=', patientId).execute();
+  if (list.length === 0) return;
+  await db
+    .insertInto('patient_diagnosis')
+    .values(
+      list.map((d, i) => ({
+        patient_id: patientId,
+        position: i,
+        code: d.code,
+        name: d.name,
+        remark: d.remark ?? null,
+      })),
+    )
+    .execute();
+}
+
+export async function addWardEvent(
+  db: DbOrTx,
+  e: Omit<Selectable<PatientWardEventTable>, 'id' | 'at'>,
+  now = Date.now(),
+): Promise<void> {
+  await db
+    .insertInto('patient_ward_event')
+    .values({ ...e, at: now })
+    .execute();
+}
+
+export function wardEvents(db: DbOrTx, patientId: number) {
+  return db.selectFrom('patient_ward_event').selectAll().where('patient_id', '=', patientId).orderBy('id').execute();
+}
+
+/** Children per ward (not deleted): what still holds a ward. */
+export async function countPatientsInWard(db: DbOrTx, wardId: number): Promise<number> {
+  const row = await db
+    .selectFrom('patient')
+    .select(countAll.as('n'))
+    .where('disease_area_id', '=', wardId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
