@@ -1,4 +1,4 @@
-import { Type, type TString } from '@sinclair/typebox';
+import { Type, type TLiteral, type TString, type TUnion } from '@sinclair/typebox';
 
 // Field schemas with the label that a refusal of bad input shows (`title`): a new form cannot
 // show an English field name to a nurse.
@@ -24,3 +24,10 @@ export const SAFE_MULTILINE =
   '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069]*$';
 
 export const NoArgs = Type.Object({});
+
+/** One of a few texts; each branch carries the label, so a refusal names the field. */
+export const OneOf = <const T extends readonly [string, ...string[]]>(values: T, title: string) =>
+  Type.Union(
+    values.map((v) => Type.Literal(v, { title })),
+    { title },
+  ) as unknown as TUnion<TLiteral<T[number]>[]>;

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Id, OptionalId, Page, PageSize, SAFE_TEXT, Text } from '../fields.js';
+import { Id, OneOf, OptionalId, Page, PageSize, SAFE_TEXT, Text } from '../fields.js';
 import { operation } from '../operation.js';
 import { Created, Paged } from '../records.js';
 import { DiagnosisEntry } from './screen.js';
@@ -9,9 +9,9 @@ const DATE_TIME = '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$';
 export const DateText = (title: string) => Type.String({ pattern: DATE, title });
 export const DateTimeText = (title: string) => Type.String({ pattern: DATE_TIME, title });
 
-export const Sex = Type.Union([Type.Literal('男'), Type.Literal('女')], { title: '性别' });
-export const PatientStatus = Type.Union([Type.Literal('在院'), Type.Literal('出院')], { title: '状态' });
-const YesNo = Type.Union([Type.Literal('是'), Type.Literal('否')], { title: '急诊' });
+export const Sex = OneOf(['男', '女'], '性别');
+export const PatientStatus = OneOf(['在院', '出院'], '状态');
+const YesNo = OneOf(['是', '否'], '急诊');
 
 /** The attention flags of a listed child: digits "1"–"5" joined by commas ("" for none). */
 export const FlagText = Type.String({ pattern: '^([1-5](,[1-5])*)?$', title: '标记' });
@@ -61,7 +61,7 @@ export const patientList = operation(
   Type.Object({
     ...PageQuery,
     diseaseArea: Type.Optional(OptionalId('病区')),
-    status: Type.Optional(Type.Union([PatientStatus, Type.Literal('', { title: '状态' })], { title: '状态' })),
+    status: Type.Optional(OneOf(['在院', '出院', ''], '状态')),
     startTime: Type.Optional(DateTimeText('开始时间')),
     endTime: Type.Optional(DateTimeText('结束时间')),
   }),
@@ -100,7 +100,11 @@ export const patientAdd = operation('jsonBody', '/patient/add', Type.Object(Pati
 export const patientEdit = operation(
   'jsonBody',
   '/patient/editPatient',
-  Type.Object({ ...PatientForm, id: Id('患儿'), version: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647, title: '版本' })) }),
+  Type.Object({
+    ...PatientForm,
+    id: Id('患儿'),
+    version: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647, title: '版本' })),
+  }),
   null,
 );
 export const patientTransfer = operation(

@@ -18,7 +18,6 @@ export const uploadBatch = pending('multipart', '/ftp/uploadBatch');
 export const download = pending('rawReply', '/ftp/download');
 export const lastOperation = pending('query', '/operationRecord/findOne');
 
-
 export const screenAdd = pending('jsonBody', '/screen/add');
 export const screenCommit = pending('jsonBody', '/screen/commit');
 export const screenDelete = pending('queryEmptyBody', '/screen/delScreen');

@@ -1,12 +1,10 @@
 import { Type } from '@sinclair/typebox';
-import { Text } from '../fields.js';
+import { OneOf, Text } from '../fields.js';
 import { operation } from '../operation.js';
 import { VersionRecord } from '../records.js';
 
 /** Device types that native releases exist for; the browser build sends `web` and is offered none. */
-export const DeviceType = Type.Union([Type.Literal('android'), Type.Literal('ios'), Type.Literal('web')], {
-  title: '设备类型',
-});
+export const DeviceType = OneOf(['android', 'ios', 'web'], '设备类型');
 
 export const versionInfo = operation(
   'queryEmptyBody',

@@ -1,0 +1,19 @@
+import { PATIENT_FORM } from './samples.js';
+import type { TestServer } from './harness.js';
+
+let serial = 0;
+
+/** Admits a child through the server as the given caller; answers its id. */
+export async function makePatient(s: TestServer, token: string, fields: Record<string, unknown> = {}): Promise<number> {
+  serial += 1;
+  const r = await s.postJson('/patient/add', { ...PATIENT_FORM, inHosNo: `ZY${serial}`, ...fields }, token);
+  if (r.code !== 1) throw new Error(`makePatient: ${r.message}`);
+  return r.object.id as number;
+}
+
+/** A date `days` from today, "YYYY-MM-DD", local time. */
+export function daysFromToday(days: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
