@@ -117,7 +117,7 @@ export interface PatientDiagnosisTable {
 export interface PatientWardEventTable {
   id: Generated<number>;
   patient_id: number;
-  kind: 'admit' | 'edit' | 'transfer' | 'discharge' | 'cancel-discharge' | 'delete';
+  kind: 'admit' | 'edit' | 'transfer' | 'discharge' | 'cancel-discharge' | 'delete' | 'restore';
   from_ward_id: number | null;
   to_ward_id: number | null;
   out_date: string | null;
