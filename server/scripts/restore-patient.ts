@@ -2,6 +2,7 @@
 // restore-patient -- <id>`, with the same DATABASE_URL as the server.
 import { loadConfig } from '../src/config.js';
 import { createDb } from '../src/db/database.js';
+import { migrate } from '../src/db/migrate.js';
 
 const id = Number(process.argv[2]);
 if (!Number.isInteger(id) || id < 1) {
@@ -9,6 +10,7 @@ if (!Number.isInteger(id) || id < 1) {
   process.exit(2);
 }
 const db = createDb(loadConfig().databaseUrl);
+await migrate(db);
 const row = await db
   .selectFrom('patient')
   .select(['id', 'name', 'deleted', 'disease_area_id'])
