@@ -45,6 +45,9 @@ const LOADERS: Partial<Record<PageRoute, Loader>> = {
   'pages/index/index': () => import('./pages/index/index.vue'),
   'pages/login/privacyPolicy': () => import('./pages/login/privacyPolicy.vue'),
   'pages/data-manage/index': () => import('./pages/data-manage/index.vue'),
+  'pages/data-manage/search-data': () => import('./pages/data-manage/search-data.vue'),
+  'pages/data-manage/child-details': () => import('./pages/data-manage/child-details.vue'),
+  'pages/data-manage/add-child': () => import('./pages/data-manage/add-child.vue'),
   'pages/users-manage/index': () => import('./pages/users-manage/index.vue'),
   'pages/start/start': () => import('./pages/start/start.vue'),
 };

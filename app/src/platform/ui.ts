@@ -40,3 +40,21 @@ export function showLoading(message = '加载中...'): void {
 export function hideLoading(): void {
   closeToast();
 }
+
+/**
+ * The warning-kind confirmation: it stays open until answered, and on confirm until `onConfirm`
+ * reports success, so a failed request can be retried or cancelled.
+ */
+export async function confirmWarning(title: string, onConfirm: () => Promise<boolean>): Promise<boolean> {
+  try {
+    await showConfirmDialog({
+      title,
+      message: '',
+      confirmButtonColor: '#ee0a24',
+      beforeClose: async (action) => (action === 'confirm' ? onConfirm() : true),
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
