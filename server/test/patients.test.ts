@@ -99,10 +99,11 @@ describe.each(engines)('patients (%s)', (engine) => {
   });
 
   it.each([
-    ['3', { num: 3, rest: '' }],
-    ['3A', { num: 3, rest: 'A' }],
-    ['12-1', { num: 12, rest: '-1' }],
-    ['加床2', { num: null, rest: '加床2' }],
+    ['3', { group: 0, num: 3, rest: '' }],
+    ['3A', { group: 0, num: 3, rest: 'A' }],
+    ['12-1', { group: 0, num: 12, rest: '-1' }],
+    ['加床2', { group: 1, num: null, rest: '加床2' }],
+    ['', { group: 2, num: null, rest: '' }],
   ])('splits bed %s for its order', (bed, parts) => {
     expect(bedOrder(bed)).toEqual(parts);
   });

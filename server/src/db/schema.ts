@@ -95,6 +95,7 @@ export interface PatientTable {
   /** "在院" or "出院" */
   status: string;
   bed_no: string;
+  bed_group: number;
   bed_num: number | null;
   bed_rest: string;
   if_emergency: string;

@@ -30,8 +30,9 @@ export function parseDateTime(text: string): Date | null {
   return new Date(`${m[1]}T${m[2]}:${m[3]}:${m[4]}`);
 }
 
-/** A bed number split for natural order: the leading number and the rest. */
-export function bedOrder(bedNo: string): { num: number | null; rest: string } {
+/** A bed number split for natural order: numbered beds, then beds named otherwise, then none. */
+export function bedOrder(bedNo: string): { group: number; num: number | null; rest: string } {
   const m = /^(\d{1,9})(.*)$/.exec(bedNo);
-  return m ? { num: Number(m[1]), rest: m[2]! } : { num: null, rest: bedNo };
+  if (m) return { group: 0, num: Number(m[1]), rest: m[2]! };
+  return { group: bedNo === '' ? 2 : 1, num: null, rest: bedNo };
 }

@@ -1,4 +1,4 @@
-import { sql, type Selectable, type SqlBool, type Expression, type ExpressionBuilder } from 'kysely';
+import type { Selectable, SqlBool, Expression, ExpressionBuilder } from 'kysely';
 import type { Database, DbOrTx } from '../db/database.js';
 import type { PatientDiagnosisTable, PatientTable, PatientWardEventTable } from '../db/schema.js';
 import { inScope, type Scope } from './scope.js';
@@ -24,7 +24,7 @@ export interface PatientFilter {
   pageSize: number;
 }
 
-type EB = ExpressionBuilder<Database, 'patient' | 'disease_area'>;
+type EB = ExpressionBuilder<Database, 'patient'>;
 
 /**
  * The attention flags as SQL over the row, so the list, its flag filter and its count are one
@@ -39,10 +39,10 @@ export function flagExpressions(eb: EB, today: { minus7: string }): Record<'1' |
   };
 }
 
+/** Children in scope, not deleted; counts read this alone, rows join their ward. */
 function base(db: DbOrTx, scope: Scope) {
   return db
     .selectFrom('patient')
-    .innerJoin('disease_area', 'disease_area.id', 'patient.disease_area_id')
     .where('patient.deleted', '=', 0)
     .where((eb) => inScope(eb, scope, { hospital: 'patient.hospital_id', ward: 'patient.disease_area_id' }));
 }
@@ -59,6 +59,7 @@ const columns = [
   'patient.out_date',
   'patient.status',
   'patient.bed_no',
+  'patient.bed_group',
   'patient.bed_num',
   'patient.bed_rest',
   'patient.if_emergency',
@@ -89,24 +90,29 @@ export async function listPatients(
   }
   if (f.flags && f.flags.length > 0) {
     const wanted = f.flags;
+    // flags 1 and 2 are only ever set in hospital: say so, so the status index narrows the rows
+    if (wanted.every((d) => d === '1' || d === '2')) q = q.where('patient.status', '=', '在院');
     q = q.where((eb) => {
       const flags = flagExpressions(eb, today) as Record<string, Expression<SqlBool>>;
       const parts = wanted.map((d) => flags[d]).filter((e): e is Expression<SqlBool> => e !== undefined);
       return parts.length > 0 ? eb.or(parts) : eb.lit(false);
     });
   }
-  let rowsQuery = q.select(columns).select((eb) => {
-    const flags = flagExpressions(eb, today);
-    return [
-      eb.case().when(flags['1']).then(1).else(0).end().as('f1'),
-      eb.case().when(flags['2']).then(1).else(0).end().as('f2'),
-    ];
-  });
+  let rowsQuery = q
+    .innerJoin('disease_area', 'disease_area.id', 'patient.disease_area_id')
+    .select(columns)
+    .select((eb) => {
+      const flags = flagExpressions(eb, today);
+      return [
+        eb.case().when(flags['1']).then(1).else(0).end().as('f1'),
+        eb.case().when(flags['2']).then(1).else(0).end().as('f2'),
+      ];
+    });
   if (f.bedNoSort !== undefined) {
     const dir = f.bedNoSort === -1 ? 'asc' : 'desc';
     // children without a bed come last either way
     rowsQuery = rowsQuery
-      .orderBy(sql`case when patient.bed_no = '' then 2 when patient.bed_num is null then 1 else 0 end`)
+      .orderBy('patient.bed_group')
       .orderBy('patient.bed_num', dir)
       .orderBy('patient.bed_rest', dir)
       .orderBy('patient.id', dir);
@@ -134,9 +140,11 @@ export async function listPatients(
 }
 
 export function findPatient(db: DbOrTx, scope: Scope, id: number): Promise<PatientRow | undefined> {
-  return base(db, scope).select(columns).where('patient.id', '=', id).executeTakeFirst() as Promise<
-    PatientRow | undefined
-  >;
+  return base(db, scope)
+    .innerJoin('disease_area', 'disease_area.id', 'patient.disease_area_id')
+    .select(columns)
+    .where('patient.id', '=', id)
+    .executeTakeFirst() as Promise<PatientRow | undefined>;
 }
 
 /** The diagnoses of several children, each list in the order entered. */

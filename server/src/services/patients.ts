@@ -143,6 +143,7 @@ async function check(db: DbOrTx, scope: Scope, f: PatientForm, now: Date, except
       in_hos_no: inHosNo,
       in_hos_time: f.inHosTime,
       bed_no: bedNo,
+      bed_group: bed.group,
       bed_num: bed.num,
       bed_rest: bed.rest,
       if_emergency: f.ifEmergency,

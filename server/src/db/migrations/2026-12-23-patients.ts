@@ -21,6 +21,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('status', 'varchar(4)', (c) => c.notNull())
     .addColumn('bed_no', 'varchar(20)', (c) => c.notNull())
     // natural bed order: the leading number, then the rest ("3A" after "3", "10" after "2")
+    // 0: a numbered bed, 1: a bed named otherwise, 2: no bed
+    .addColumn('bed_group', 'integer', (c) => c.notNull())
     .addColumn('bed_num', 'integer')
     .addColumn('bed_rest', 'varchar(20)', (c) => c.notNull())
     .addColumn('if_emergency', 'varchar(2)', (c) => c.notNull())
@@ -40,7 +42,17 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createIndex('patient_admission_time')
     .on('patient')
-    .columns(['hospital_id', 'deleted', 'in_hos_time'])
+    .columns(['hospital_id', 'deleted', 'in_hos_time', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('patient_status_time')
+    .on('patient')
+    .columns(['hospital_id', 'deleted', 'status', 'in_hos_time', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('patient_bed_order')
+    .on('patient')
+    .columns(['hospital_id', 'deleted', 'bed_group', 'bed_num', 'bed_rest', 'id'])
     .execute();
   await db.schema.createIndex('patient_admission_no').on('patient').columns(['hospital_id', 'in_hos_no']).execute();
 
