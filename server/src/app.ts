@@ -64,6 +64,8 @@ const CSP = {
   baseUri: ["'self'"],
   frameAncestors: ["'none'"],
   formAction: ["'self'"],
+  // not upgraded: a ward network may serve the app over plain HTTP (REQUIRE_HTTPS refuses that)
+  upgradeInsecureRequests: null,
 };
 
 export async function buildApp({ config, db, logger = false }: AppOptions): Promise<FastifyInstance> {

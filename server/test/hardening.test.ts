@@ -186,6 +186,8 @@ describe('connections and headers', () => {
   it('sends security headers, compresses, and caches hashed assets for a year', async () => {
     const page = await fetch(`http://127.0.0.1:${port}/`, { headers: { 'accept-encoding': 'gzip' } });
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    // plain HTTP on a ward network must keep working: nothing is upgraded to HTTPS
+    expect(page.headers.get('content-security-policy')).not.toContain('upgrade-insecure-requests');
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     expect(page.headers.get('cache-control')).toBe('no-cache');
     expect(page.headers.get('content-encoding')).toBe('gzip');

@@ -123,6 +123,26 @@ describe('the ward table', () => {
   });
 });
 
+describe('a page that fails to load', () => {
+  it('is not asked for again until the list is pulled down', async () => {
+    let asked = 0;
+    const w = mount(DataList, {
+      props: { list: [] },
+      attrs: {
+        onGetList: (_q: unknown, a: { fail: () => void }) => {
+          asked += 1;
+          a.fail();
+        },
+      },
+    });
+    for (let i = 0; i < 5; i += 1) await flushPromises();
+    expect(asked).toBe(1);
+    await (w.vm as unknown as { downCallback: () => Promise<void> }).downCallback();
+    await flushPromises();
+    expect(asked).toBe(2);
+  });
+});
+
 describe('child details actions', () => {
   it.each([
     [null, '在院', ['修改患儿信息', '转科', '出院', '删除']],
