@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { purgeAttempts } from '../src/repositories/sessions.js';
+import { purgeAttempts, reserveAttempt } from '../src/repositories/sessions.js';
 import { HashGate, RULES } from '../src/services/throttle.js';
 import { engines, startServer, type TestServer } from './harness.js';
 
@@ -48,6 +48,14 @@ describe.each(engines)('sign-in throttles (%s)', (engine) => {
     expect(owner.code).toBe(1);
     // the stranger's own counter stays where it was
     expect((await attempt('reviewer', 'guess', '10.3.0.1')).message).toMatch(THROTTLED);
+  });
+
+  it('lets a free attempt through whose clock is a little behind a parallel one', async () => {
+    // requests handled under load read the time late; a free attempt sets no wait at all
+    const rule = { free: 5, baseMs: 1000, maxMs: 60000 };
+    const now = Date.now();
+    expect(await reserveAttempt(s.db, 'clock', rule, now)).toBe(1);
+    expect(await reserveAttempt(s.db, 'clock', rule, now - 100)).toBe(2);
   });
 
   it('purges old counters in batches, by an index', async () => {

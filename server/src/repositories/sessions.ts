@@ -79,11 +79,21 @@ export async function reserveAttempt(
   const wait = waitExpression(rule);
   const row = await db
     .insertInto('login_attempt')
-    .values({ key, failures: 1, blocked_until: now + waitAfter(1, rule), updated_at: now })
+    // no wait is 0, not "now": requests handled a little late must not find an earlier one's now
+    .values({
+      key,
+      failures: 1,
+      blocked_until: waitAfter(1, rule) === 0 ? 0 : now + waitAfter(1, rule),
+      updated_at: now,
+    })
     .onConflict((oc) =>
       oc
         .column('key')
-        .doUpdateSet({ failures: next, blocked_until: sql`cast(${now} as bigint) + ${wait}`, updated_at: now })
+        .doUpdateSet({
+          failures: next,
+          blocked_until: sql`case when ${wait} = 0 then 0 else cast(${now} as bigint) + ${wait} end`,
+          updated_at: now,
+        })
         .where('login_attempt.blocked_until', '<=', now),
     )
     .returning('failures')
