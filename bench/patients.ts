@@ -5,6 +5,7 @@ import autocannon from 'autocannon';
 import { DEFAULTS } from '@pelorin/contract';
 import { createDb } from '../server/src/db/database.js';
 import { encryptPassword } from '../server/src/domain/password.js';
+import { searchText } from '../server/src/repositories/patients.js';
 import { startCompiledServer } from './serve.js';
 
 const server = await startCompiledServer();
@@ -21,10 +22,11 @@ for (let batch = 0; batch < 20; batch += 1) {
       const inHospital = i % 5 === 0;
       const admitted = inHospital ? i % 20 : 30 + (i % 700);
       const bed = String((i % 60) + 1) + (i % 7 === 0 ? 'A' : '');
+      const name = `${SURNAMES[i % SURNAMES.length]}${GIVEN[(i * 7) % GIVEN.length]}${GIVEN[(i * 3) % GIVEN.length]}`;
       return {
         hospital_id: 1,
         disease_area_id: wards[i % wards.length]!.id,
-        name: `${SURNAMES[i % SURNAMES.length]}${GIVEN[(i * 7) % GIVEN.length]}${GIVEN[(i * 3) % GIVEN.length]}`,
+        name,
         sex: i % 2 ? '男' : '女',
         birth: day(400 + (i % 3000)),
         in_hos_no: `ZY${100000 + i}`,
@@ -33,6 +35,7 @@ for (let batch = 0; batch < 20; batch += 1) {
         status: inHospital ? '在院' : '出院',
         bed_no: bed,
         bed_group: 0,
+        search_text: searchText(name, `ZY${100000 + i}`),
         bed_num: (i % 60) + 1,
         bed_rest: i % 7 === 0 ? 'A' : '',
         if_emergency: '否',

@@ -98,6 +98,7 @@ export interface PatientTable {
   bed_group: number;
   bed_num: number | null;
   bed_rest: string;
+  search_text: string;
   if_emergency: string;
   diagnosis_type: string;
   deleted: number;

@@ -1,8 +1,8 @@
-import type { Selectable, SqlBool, Expression, ExpressionBuilder } from 'kysely';
+import { sql, type Selectable, type SqlBool, type Expression, type ExpressionBuilder } from 'kysely';
 import type { Database, DbOrTx } from '../db/database.js';
 import type { PatientDiagnosisTable, PatientTable, PatientWardEventTable } from '../db/schema.js';
 import { inScope, type Scope } from './scope.js';
-import { contains, countAll } from './sql.js';
+import { countAll } from './sql.js';
 
 export type PatientRow = Selectable<PatientTable> & { ward_name: string; ward_code: string };
 export type DiagnosisRow = Omit<Selectable<PatientDiagnosisTable>, 'patient_id'>;
@@ -85,8 +85,8 @@ export async function listPatients(
   if (f.from) q = q.where('patient.in_hos_time', '>=', f.from);
   if (f.to) q = q.where('patient.in_hos_time', '<=', f.to);
   if (f.text) {
-    const t = f.text;
-    q = q.where((eb) => eb.or([contains('patient.name', t), contains('patient.in_hos_no', t)]));
+    const pattern = `%${f.text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    q = q.where(sql<SqlBool>`patient.search_text like ${pattern} escape '\\'`);
   }
   if (f.flags && f.flags.length > 0) {
     const wanted = f.flags;
@@ -182,14 +182,18 @@ export async function admissionNumberInUse(
 
 export type PatientValues = Omit<
   Selectable<PatientTable>,
-  'id' | 'deleted' | 'version' | 'created_at' | 'updated_at' | 'created_by' | 'out_date' | 'status'
+  'id' | 'deleted' | 'version' | 'created_at' | 'updated_at' | 'created_by' | 'out_date' | 'status' | 'search_text'
 >;
+
+/** What the search reads: the name and the admission number, in lower case. */
+export const searchText = (name: string, inHosNo: string) => `${name}\u0001${inHosNo}`.toLowerCase();
 
 export async function insertPatient(db: DbOrTx, v: PatientValues, by: number, now = Date.now()): Promise<number> {
   const row = await db
     .insertInto('patient')
     .values({
       ...v,
+      search_text: searchText(v.name, v.in_hos_no),
       status: '在院',
       out_date: null,
       deleted: 0,
@@ -202,6 +206,9 @@ export async function insertPatient(db: DbOrTx, v: PatientValues, by: number, no
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** The form's values as an update, the search text with them. */
+export const editValues = (v: PatientValues) => ({ ...v, search_text: searchText(v.name, v.in_hos_no) });
 
 /** Writes when the row is still at `version`; answers whether it was. */
 export async function updatePatient(

@@ -194,7 +194,7 @@ export async function edit(
     // a discharged child stays discharged: the form's status is not taken; its admission number
     // may be one a later child now holds
     const { values, diagnoses } = await check(tx, scope, f, now, row.id, row.status === '在院');
-    if (!(await repo.updatePatient(tx, row.id, row.version, values, now.getTime()))) refuse(CHANGED);
+    if (!(await repo.updatePatient(tx, row.id, row.version, repo.editValues(values), now.getTime()))) refuse(CHANGED);
     await repo.setDiagnoses(tx, row.id, diagnoses);
     await repo.addWardEvent(
       tx,

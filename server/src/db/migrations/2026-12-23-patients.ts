@@ -25,6 +25,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('bed_group', 'integer', (c) => c.notNull())
     .addColumn('bed_num', 'integer')
     .addColumn('bed_rest', 'varchar(20)', (c) => c.notNull())
+    // name and admission number in lower case: the search reads this through its own index
+    .addColumn('search_text', 'varchar(120)', (c) => c.notNull())
     .addColumn('if_emergency', 'varchar(2)', (c) => c.notNull())
     .addColumn('diagnosis_type', 'varchar(20)', (c) => c.notNull())
     // kept, marked: a medical record is never lost by one tap
@@ -55,6 +57,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['hospital_id', 'deleted', 'bed_group', 'bed_num', 'bed_rest', 'id'])
     .execute();
   await db.schema.createIndex('patient_admission_no').on('patient').columns(['hospital_id', 'in_hos_no']).execute();
+  await db.schema
+    .createIndex('patient_search')
+    .on('patient')
+    .columns(['hospital_id', 'deleted', 'search_text', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('patient_ward_time')
+    .on('patient')
+    .columns(['hospital_id', 'deleted', 'disease_area_id', 'in_hos_time', 'id'])
+    .execute();
 
   await db.schema
     .createTable('patient_diagnosis')
