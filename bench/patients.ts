@@ -5,7 +5,7 @@ import autocannon from 'autocannon';
 import { DEFAULTS } from '@pelorin/contract';
 import { createDb } from '../server/src/db/database.js';
 import { encryptPassword } from '../server/src/domain/password.js';
-import { searchText } from '../server/src/repositories/patients.js';
+import { searchGrams, searchText } from '../server/src/repositories/patients.js';
 import { startCompiledServer } from './serve.js';
 
 const server = await startCompiledServer();
@@ -48,6 +48,15 @@ for (let batch = 0; batch < 20; batch += 1) {
       };
     });
     const ids = await tx.insertInto('patient').values(rows).returning('id').execute();
+    const grams = ids.flatMap(({ id }, j) =>
+      searchGrams(rows[j]!.name, rows[j]!.in_hos_no).map((gram) => ({ hospital_id: 1, gram, patient_id: id })),
+    );
+    for (let k = 0; k < grams.length; k += 2000) {
+      await tx
+        .insertInto('patient_search_gram')
+        .values(grams.slice(k, k + 2000))
+        .execute();
+    }
     await tx
       .insertInto('patient_diagnosis')
       .values(ids.map(({ id }) => ({ patient_id: id, position: 0, code: 'J18.9', name: '肺炎', remark: null })))
@@ -63,6 +72,7 @@ const login = await fetch(`${server.base}/user/login?hospitalId=1&account=admin&
 });
 const token = ((await login.json()) as { object: { token: string } }).object.token;
 const list = `${server.base}/patient/queryAll?hospitalId=1&pageSize=20`;
+const search = `${server.base}/patient/queryByNameOrInHosNo?hospitalId=1&page=0&pageSize=20&nameOrInHosNo=`;
 const cases = [
   ['no-op GET /ping', `${server.base}/ping`],
   ['getPatients, first page, in hospital', `${list}&page=0&status=%E5%9C%A8%E9%99%A2`],
@@ -72,10 +82,10 @@ const cases = [
     'getPatients, one ward, six months',
     `${list}&page=0&diseaseArea=${wards[0]!.id}&startTime=${day(180)}%2000:00:00&endTime=${day(0)}%2023:59:59`,
   ],
-  [
-    'getPatientsByName, "小明"',
-    `${server.base}/patient/queryByNameOrInHosNo?hospitalId=1&page=0&pageSize=20&nameOrInHosNo=${encodeURIComponent('小明')}`,
-  ],
+  ['getPatientsByName, "小明"', `${search}${encodeURIComponent('小明')}`],
+  ['getPatientsByName, a surname', `${search}${encodeURIComponent('赵')}`],
+  ['getPatientsByName, a full name', `${search}${encodeURIComponent('赵明华')}`],
+  ['getPatientsByName, an admission number', `${search}ZY104321`],
 ] as const;
 const results: { title: string; rps: number; p99: number; errors: number }[] = [];
 for (const [title, url] of cases) {

@@ -21,6 +21,7 @@ const TABLES = [
   'patient',
   'patient_diagnosis',
   'patient_ward_event',
+  'patient_search_gram',
 ] as const;
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */

@@ -127,6 +127,10 @@ describe.each(engines)('patients (%s)', (engine) => {
     expect((await search('小花')).object.content.map((r: Row) => r.name)).toEqual(['张小花']);
     expect((await search('B200')).object.content.map((r: Row) => r.name)).toEqual(['李四']);
     expect((await search('%')).object.totalElements).toBe(0);
+    expect((await search('张')).object.content.map((r: Row) => r.name)).toEqual(['张小花']);
+    expect((await search('b2')).object.content.map((r: Row) => r.name)).toEqual(['李四']);
+    expect((await search('张小花')).object.totalElements).toBe(1);
+    expect((await search('张花')).object.totalElements).toBe(0);
     expect(
       (await s.get('/patient/queryByNameOrInHosNo', { hospitalId: 1, page: 0, pageSize: 20 }, nurse)).object
         .totalElements,
@@ -219,6 +223,16 @@ describe.each(engines)('patients (%s)', (engine) => {
       .execute();
     expect(events.map((e) => e.kind)).toEqual(['admit', 'transfer', 'discharge', 'cancel-discharge', 'delete']);
     expect(events[1]).toMatchObject({ from_ward_id: 1, to_ward_id: 2 });
+  });
+
+  it('finds a child by its new name after an edit, and no longer by the old one', async () => {
+    const id = await makePatient(s, nurse, { name: '赵一' });
+    const loaded = (await s.get('/patient/queryDetail', { id }, nurse)).object;
+    await s.postJson('/patient/editPatient', { ...PATIENT_FORM, id, name: '钱二', inHosNo: loaded.inHosNo }, nurse);
+    const search = (text: string) =>
+      s.get('/patient/queryByNameOrInHosNo', { hospitalId: 1, page: 0, pageSize: 20, nameOrInHosNo: text }, nurse);
+    expect((await search('钱')).object.totalElements).toBe(1);
+    expect((await search('赵')).object.totalElements).toBe(0);
   });
 
   it('refuses the second of two edits made from the same loaded record', async () => {

@@ -116,6 +116,12 @@ export interface PatientDiagnosisTable {
   remark: string | null;
 }
 
+export interface PatientSearchGramTable {
+  hospital_id: number;
+  gram: string;
+  patient_id: number;
+}
+
 export interface PatientWardEventTable {
   id: Generated<number>;
   patient_id: number;
@@ -142,4 +148,5 @@ export interface Database {
   patient: PatientTable;
   patient_diagnosis: PatientDiagnosisTable;
   patient_ward_event: PatientWardEventTable;
+  patient_search_gram: PatientSearchGramTable;
 }

@@ -164,6 +164,7 @@ export async function add(db: Db, caller: Caller, f: PatientForm, now = new Date
     const { values, diagnoses } = await check(tx, scope, f, now);
     const id = await repo.insertPatient(tx, values, caller.userId, now.getTime());
     await repo.setDiagnoses(tx, id, diagnoses);
+    await repo.setSearchGrams(tx, { id, hospitalId: values.hospital_id, name: values.name, inHosNo: values.in_hos_no });
     await repo.addWardEvent(
       tx,
       {
@@ -196,6 +197,12 @@ export async function edit(
     const { values, diagnoses } = await check(tx, scope, f, now, row.id, row.status === '在院');
     if (!(await repo.updatePatient(tx, row.id, row.version, repo.editValues(values), now.getTime()))) refuse(CHANGED);
     await repo.setDiagnoses(tx, row.id, diagnoses);
+    await repo.setSearchGrams(tx, {
+      id: row.id,
+      hospitalId: row.hospital_id,
+      name: values.name,
+      inHosNo: values.in_hos_no,
+    });
     await repo.addWardEvent(
       tx,
       {

@@ -78,6 +78,17 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('patient_diagnosis_pk', ['patient_id', 'position'])
     .execute();
 
+  // every one- and two-character piece of a child's name and admission number: a search of a
+  // surname or of part of a number reads this index instead of every row
+  await db.schema
+    .createTable('patient_search_gram')
+    .addColumn('hospital_id', 'integer', (c) => c.notNull())
+    .addColumn('gram', 'varchar(8)', (c) => c.notNull())
+    .addColumn('patient_id', 'integer', (c) => c.notNull().references('patient.id').onDelete('cascade'))
+    .addPrimaryKeyConstraint('patient_search_gram_pk', ['hospital_id', 'gram', 'patient_id'])
+    .execute();
+  await db.schema.createIndex('patient_search_gram_patient').on('patient_search_gram').column('patient_id').execute();
+
   await db.schema
     .createTable('patient_ward_event')
     .addColumn('id', 'integer', id)
@@ -98,5 +109,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['patient_ward_event', 'patient_diagnosis', 'patient']) await db.schema.dropTable(t).execute();
+  for (const t of ['patient_ward_event', 'patient_search_gram', 'patient_diagnosis', 'patient']) {
+    await db.schema.dropTable(t).execute();
+  }
 }
