@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.js';
 import { ADMIN_ROLE, MESSAGES } from '@pelorin/contract';
 import { callerRows, deleteSession } from '../repositories/sessions.js';
+import { cachedCaller, rememberCaller } from './caller-cache.js';
 import { Refusal } from './envelope.js';
 
 export const NOT_SIGNED_IN = MESSAGES.notSignedIn;
@@ -49,6 +50,8 @@ export function newToken(): string {
 async function resolveCaller(db: Db, token: string, now: number): Promise<Caller | null> {
   if (token === '' || token.length > 200) return null;
   const tokenHash = hashToken(token);
+  const cached = cachedCaller(db, tokenHash, now);
+  if (cached) return cached;
   const rows = await callerRows(db, tokenHash);
   const head = rows.find((r) => Number(r.kind) === 0);
   if (!head) return null;
@@ -63,7 +66,7 @@ async function resolveCaller(db: Db, token: string, now: number): Promise<Caller
     if (Number(r.kind) === 1 && r.value !== null) codes.add(r.value);
     else if (Number(r.kind) === 2 && r.value !== null) wards.push(Number(r.value));
   }
-  return {
+  const caller: Caller = {
     userId: Number(head.user_id),
     account: head.account ?? '',
     name: head.name ?? '',
@@ -74,6 +77,8 @@ async function resolveCaller(db: Db, token: string, now: number): Promise<Caller
     wardIds: isAdmin ? null : wards,
     tokenHash,
   };
+  rememberCaller(db, caller, Number(head.expires_at), now);
+  return caller;
 }
 
 export function allows(caller: Caller, guard: Guard): boolean {

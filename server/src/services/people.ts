@@ -9,6 +9,7 @@ import { findRoleByName } from '../repositories/roles.js';
 import { deleteSessionsOf } from '../repositories/sessions.js';
 import * as repo from '../repositories/users.js';
 import { findWards, listWards } from '../repositories/wards.js';
+import { forgetCallers } from '../plugins/caller-cache.js';
 import { refuse } from './errors.js';
 import { checkCodes } from './roles.js';
 import { toWard } from './wards.js';
@@ -102,6 +103,7 @@ export async function edit(db: Db, id: number, form: PersonForm): Promise<void> 
     // a move to another hospital ends the sign-ins made for the old one
     if (p.hospitalId !== user.hospital_id) await deleteSessionsOf(tx, id);
   });
+  forgetCallers(db);
 }
 
 export async function remove(db: Db, id: number, callerId: number): Promise<void> {
@@ -112,6 +114,7 @@ export async function remove(db: Db, id: number, callerId: number): Promise<void
     // sessions, codes and ward assignments go with it (foreign-key cascades)
     await repo.deleteUser(tx, id);
   });
+  forgetCallers(db);
 }
 
 export async function resetPassword(db: Db, account: string, hospitalId: number, initialPassword: string) {
@@ -119,6 +122,7 @@ export async function resetPassword(db: Db, account: string, hospitalId: number,
   if (!user) refuse('人员不存在');
   await repo.setPasswordHash(db, user.id, await hashPassword(initialPassword));
   await deleteSessionsOf(db, user.id);
+  forgetCallers(db);
 }
 
 export async function codesOf(db: Db, userId: number): Promise<PermissionGroup[]> {
@@ -130,6 +134,7 @@ export async function setCodes(db: Db, userId: number, permission: readonly stri
   await findPerson(db, userId);
   const codes = checkCodes(permission);
   await db.transaction().execute((tx) => setUserCodes(tx, userId, codes));
+  forgetCallers(db);
 }
 
 /** Every ward of the hospital; with an account, that account's wards marked "1". */
@@ -159,4 +164,5 @@ export async function setWards(db: Db, userId: number, list: readonly { id: numb
     refuse('所选科室不属于该人员的医院');
   }
   await db.transaction().execute((tx) => repo.setUserWards(tx, userId, ids));
+  forgetCallers(db);
 }

@@ -4,6 +4,7 @@ import { ADMIN_ROLE, isKnownCode, toGroups } from '../domain/permissions.js';
 import { roleCodes, setRoleCodes } from '../repositories/permissions.js';
 import * as repo from '../repositories/roles.js';
 import { countUsersWith } from '../repositories/users.js';
+import { forgetCallers } from '../plugins/caller-cache.js';
 import { refuse, required } from './errors.js';
 
 export function checkCodes(codes: readonly string[]): string[] {
@@ -29,6 +30,7 @@ export async function rename(db: Db, id: number, name: string): Promise<void> {
   const same = await repo.findRoleByName(db, value);
   if (same && same.id !== id) refuse('角色名称已存在');
   await repo.renameRole(db, id, value);
+  forgetCallers(db);
 }
 
 export async function remove(db: Db, id: number): Promise<void> {
@@ -37,6 +39,7 @@ export async function remove(db: Db, id: number): Promise<void> {
   if (role.name === ADMIN_ROLE) refuse('管理员角色不能删除');
   if ((await countUsersWith(db, 'role_id', id)) > 0) refuse('该角色下还有人员，不能删除');
   await repo.deleteRole(db, id);
+  forgetCallers(db);
 }
 
 async function findByName(db: Db, name: string) {
@@ -54,4 +57,5 @@ export async function setCodes(db: Db, name: string, permission: readonly string
   const codes = checkCodes(permission);
   // the guard reads codes afresh on every request: members' next request takes them up
   await db.transaction().execute((tx) => setRoleCodes(tx, role.id, codes));
+  forgetCallers(db);
 }

@@ -8,6 +8,7 @@ import { hashToken, newToken, type Caller } from '../plugins/auth.js';
 import { effectiveCodes } from '../repositories/permissions.js';
 import * as sessions from '../repositories/sessions.js';
 import { findUser, findUserByAccount, setPasswordHash, wardsOfUsers, type UserRow } from '../repositories/users.js';
+import { forgetCaller, forgetCallers } from '../plugins/caller-cache.js';
 import { refuse } from './errors.js';
 import * as throttle from './throttle.js';
 import { HashGate } from './throttle.js';
@@ -112,12 +113,14 @@ export async function signIn(
 export async function signOut(db: Db, caller: Caller, account: string | undefined): Promise<void> {
   if (account !== undefined && account !== caller.account) refuse('只能退出自己的账户');
   await sessions.deleteSession(db, caller.tokenHash);
+  forgetCaller(db, caller.tokenHash);
 }
 
 export async function renew(db: Db, config: Config, caller: Caller, token: string): Promise<LoginRecord> {
   const user = await findUser(db, caller.userId);
   if (!user) refuse('用户未登录');
   await sessions.extendSession(db, caller.tokenHash, config.tokenTtlHours * 3600 * 1000, RENEW_LIMIT_MS);
+  forgetCaller(db, caller.tokenHash);
   return loginRecord(db, user, token);
 }
 
@@ -146,4 +149,5 @@ export async function changePassword(
   await setPasswordHash(db, user.id, await hashPassword(plainNew));
   // every sign-in of the account ends: the new password is needed from now on
   await sessions.deleteSessionsOf(db, user.id);
+  forgetCallers(db);
 }
