@@ -17,23 +17,25 @@ describe.each(engines)('administration (%s)', (engine) => {
 
   describe('hospitals and wards', () => {
     it('adds, groups, searches, renames and deletes a hospital; refuses duplicates', async () => {
+      const hospitalsBefore = (await s.get('/dic/hosList')).object;
+      const countsBefore = (await s.get('/user/countHosAndDiseaseArea', {}, admin)).object;
       expect((await s.postQuery('/dic/hos/add', { name: '爱心儿童医院' }, admin)).code).toBe(1);
       expect((await s.postQuery('/dic/hos/add', { name: '爱心儿童医院' }, admin)).message).toBe('医院名称已存在');
       const groups: Group[] = (await s.get('/dic/hos/queryByGroup', {}, admin)).object;
-      expect(groups.map((g) => g.letter)).toEqual(['A', 'S']);
+      const letters = groups.map((g) => g.letter);
+      expect(letters[0]).toBe('A');
+      expect(letters).toContain('S');
+      expect(flat(groups.filter((g) => g.letter === 'A')).map((h) => h.name)).toContain('爱心儿童医院');
       const found: Group[] = (await s.get('/dic/hos/queryByGroup', { keywords: '爱心' }, admin)).object;
       expect(flat(found).map((h) => h.name)).toEqual(['爱心儿童医院']);
       const id = flat(found)[0]!.id;
       expect((await s.postQuery('/dic/hos/editName', { id, name: '博爱儿童医院' }, admin)).code).toBe(1);
       expect((await s.get('/user/countHosAndDiseaseArea', {}, admin)).object).toEqual({
-        hosCount: 3,
-        diseaseAreaCount: 6,
+        hosCount: countsBefore.hosCount + 1,
+        diseaseAreaCount: countsBefore.diseaseAreaCount,
       });
       expect((await s.postQuery('/dic/hos/delete', { id }, admin)).code).toBe(1);
-      expect((await s.get('/dic/hosList')).object.map((h: { name: string }) => h.name)).toEqual([
-        '市儿童医院',
-        '市儿童医院东院区',
-      ]);
+      expect((await s.get('/dic/hosList')).object).toEqual(hospitalsBefore);
     });
 
     it('refuses to delete a hospital that holds wards or accounts, and a ward that is assigned', async () => {
@@ -100,6 +102,7 @@ describe.each(engines)('administration (%s)', (engine) => {
 
   describe('roles and permissions', () => {
     it('adds, renames and deletes a role; refuses duplicates and roles still held', async () => {
+      const rolesBefore = (await s.postQuery('/role/roleList', {}, admin)).object;
       const add = await s.postQuery('/role/addRole', { name: '营养师' }, admin);
       expect(add.code).toBe(1);
       expect((await s.postQuery('/role/addRole', { name: '营养师' }, admin)).message).toBe('角色名称已存在');
@@ -109,8 +112,7 @@ describe.each(engines)('administration (%s)', (engine) => {
       expect((await s.postQuery('/role/roleEdit', { id: add.object.id, name: '临床营养师' }, admin)).code).toBe(1);
       expect((await s.postQuery('/role/removeRole', { id: 2 }, admin)).message).toBe('该角色下还有人员，不能删除');
       expect((await s.postQuery('/role/removeRole', { id: add.object.id }, admin)).code).toBe(1);
-      const roles = (await s.postQuery('/role/roleList', {}, admin)).object;
-      expect(roles.map((r: { name: string }) => r.name)).toEqual(['管理员', '护士', '医生', '审核员', '评估员']);
+      expect((await s.postQuery('/role/roleList', {}, admin)).object).toEqual(rolesBefore);
     });
 
     it("sets a role's codes, answers them in four groups, and refuses unknown codes", async () => {
