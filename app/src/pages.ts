@@ -49,6 +49,10 @@ const LOADERS: Partial<Record<PageRoute, Loader>> = {
   'pages/data-manage/child-details': () => import('./pages/data-manage/child-details.vue'),
   'pages/data-manage/add-child': () => import('./pages/data-manage/add-child.vue'),
   'pages/users-manage/index': () => import('./pages/users-manage/index.vue'),
+  'pages/my-information/setting': () => import('./pages/my-information/setting.vue'),
+  'pages/my-information/password-edite': () => import('./pages/my-information/password-edite.vue'),
+  'pages/my-information/about': () => import('./pages/my-information/about.vue'),
+  'pages/my-information/about1': () => import('./pages/my-information/about1.vue'),
   'pages/start/start': () => import('./pages/start/start.vue'),
 };
 
