@@ -45,11 +45,11 @@ export function hideLoading(): void {
  * The warning-kind confirmation: it stays open until answered, and on confirm until `onConfirm`
  * reports success, so a failed request can be retried or cancelled.
  */
-export async function confirmWarning(title: string, onConfirm: () => Promise<boolean>): Promise<boolean> {
+export async function confirmWarning(title: string, onConfirm: () => Promise<boolean>, message = ''): Promise<boolean> {
   try {
     await showConfirmDialog({
       title,
-      message: '',
+      message,
       confirmButtonColor: '#ee0a24',
       beforeClose: async (action) => (action === 'confirm' ? onConfirm() : true),
     });
