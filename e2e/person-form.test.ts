@@ -1,0 +1,85 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phone, shot, startServer, type RunningServer } from './harness.js';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const toast = (page: Page) => page.locator('.van-toast__text').last();
+
+describe('the person form and ward assignment', () => {
+  it('creates an account with a role and two wards, renames its staff number, and sets its wards', async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await page.goto(server.url);
+    await page.locator('[data-test=agree]').tap();
+    await page.locator('[data-test=hospital]').tap();
+    await page.locator('.van-picker__confirm').tap();
+    await expect.poll(() => page.locator('[data-test=hospital] .value').textContent()).toBe('市儿童医院');
+    await page.locator('[data-test=account]').fill('admin');
+    await page.locator('[data-test=password]').fill('860397');
+    await page.locator('[data-test=login]').tap();
+    await page.locator('.tab-bar').waitFor();
+    await page.locator('.tab-bar .entry', { hasText: '用户管理' }).tap();
+    await page.locator('[data-card="人员角色管理"]').tap();
+    const screen = page.locator('[data-route="pages/users-manage/role-people"]');
+    await expect.poll(() => screen.locator('[data-test=person]').count()).toBe(5);
+
+    await screen.locator('[data-test=add]').tap();
+    const form = page.locator('[data-route="pages/users-manage/add-people"]');
+    expect(await form.locator('[data-test=hospital-name]').inputValue()).toBe('市儿童医院');
+    await form.locator('[data-test=user-name]').fill('周护士');
+    await form.locator('[data-test=account-no]').fill('n2001');
+    await form.locator('[data-test=wards]').tap();
+    await page.locator('.dep-pop [data-ward="儿科一病区"]').tap();
+    await page.locator('.dep-pop [data-ward="新生儿科"]').tap();
+    await page.locator('[data-test=pop-confirm]').tap();
+    expect(await form.locator('[data-test=wards] .value').textContent()).toContain('儿科一病区、新生儿科');
+    await expect.poll(() => form.locator('[data-test=save]').getAttribute('class')).toContain('off');
+    await form.locator('[data-test=role]').tap();
+    await page.locator('.van-picker-column__item', { hasText: '护士' }).first().tap();
+    await page.waitForTimeout(400);
+    await page.locator('.van-popup--bottom .van-picker__confirm').last().tap();
+    expect(await form.locator('[data-test=role] .value').textContent()).toBe('护士');
+    await page.waitForTimeout(400);
+    await shot(page, '46-person-form');
+    await form.locator('[data-test=save]').tap();
+    await expect.poll(() => toast(page).textContent()).toBe('保存成功');
+    await screen.waitFor({ state: 'visible' });
+    await expect.poll(() => screen.locator('[data-account=n2001]').count()).toBe(1);
+
+    // a new staff number, the same account
+    await screen.locator('[data-account=n2001] [data-test=edit]').tap();
+    await expect.poll(() => form.locator('[data-test=account-no]').inputValue()).toBe('n2001');
+    await form.locator('[data-test=account-no]').fill('n2002');
+    await form.locator('[data-test=save]').tap();
+    await expect.poll(() => toast(page).textContent()).toBe('编辑成功');
+    await screen.waitFor({ state: 'visible' });
+    await expect.poll(() => screen.locator('[data-account=n2002]').count()).toBe(1);
+
+    // its wards on their own screen: none marked greys out saving
+    await screen.locator('[data-account=n2002] [data-test=wards]').tap();
+    const wards = page.locator('[data-route="pages/users-manage/department-setting"]');
+    await expect.poll(() => wards.locator('.chip.on').count()).toBe(2);
+    expect(await wards.locator('[data-test=toggle-all]').textContent()).toContain('全选');
+    await wards.locator('[data-test=toggle-all]').tap();
+    await wards.locator('[data-test=toggle-all]').tap();
+    expect(await wards.locator('.chip.on').count()).toBe(0);
+    expect(await wards.locator('[data-test=save]').getAttribute('class')).toContain('off');
+    await wards.locator('[data-ward="小儿外科"]').tap();
+    await shot(page, '47-department-setting');
+    await wards.locator('[data-test=save]').tap();
+    await expect.poll(() => toast(page).textContent()).toBe('保存成功');
+    await screen.waitFor({ state: 'visible' });
+    await ctx.close();
+  });
+});
