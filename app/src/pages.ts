@@ -63,6 +63,8 @@ const LOADERS: Partial<Record<PageRoute, Loader>> = {
   'pages/my-information/password-edite': () => import('./pages/my-information/password-edite.vue'),
   'pages/my-information/about': () => import('./pages/my-information/about.vue'),
   'pages/my-information/about1': () => import('./pages/my-information/about1.vue'),
+  'pages/my-information/statistics': () => import('./pages/my-information/statistics.vue'),
+  'pages/my-information/adminStatistics': () => import('./pages/my-information/adminStatistics.vue'),
   'pages/start/start': () => import('./pages/start/start.vue'),
 };
 

@@ -87,6 +87,7 @@ export const SAMPLES: Record<string, Record<string, unknown>> = {
   'POST /nutrition/patient/leaveHos': { patientId: 1, outDate: '2026-01-01 10:00:00' },
   'POST /nutrition/patient/cancelLeaveHos': { patientId: 1 },
   'POST /nutrition/patient/deletePatient': { patientId: 1 },
+  'POST /nutrition/user/countInHosAndOutHos': { startTime: '', endTime: '', diseaseAreaNames: null, hosId: 1 },
 };
 
 /** Routes that answer without a sign-in. */

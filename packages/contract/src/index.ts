@@ -7,3 +7,4 @@ export * from './operations/index.js';
 export { DeviceType } from './operations/version.js';
 export { CalculatedScreening, DiagnosisEntry, ScreeningCalculation, ScreeningInput } from './operations/screen.js';
 export { Patient, PatientStatus, Sex } from './operations/patient.js';
+export { ScreeningStatistics, StatisticsRow } from './operations/statistics.js';

@@ -1,8 +1,9 @@
-import { MESSAGES, users } from '@pelorin/contract';
+import { MESSAGES, stats, users } from '@pelorin/contract';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../plugins/envelope.js';
 import { hospitalAndWardCounts } from '../repositories/counts.js';
 import * as people from '../services/people.js';
+import { statistics } from '../services/statistics.js';
 import type { RouteContext } from './context.js';
 import { route } from './route.js';
 
@@ -53,5 +54,11 @@ export function userRoutes(app: FastifyInstance, { db, config }: RouteContext): 
     op: users.adminCounts,
     guard: 'signedIn',
     handler: (_args, { caller }) => hospitalAndWardCounts(db, caller.isAdmin ? null : caller.hospitalId),
+  });
+
+  route(app, {
+    op: stats.statistics,
+    guard: 'signedIn',
+    handler: (q, { caller }) => statistics(db, caller, q),
   });
 }

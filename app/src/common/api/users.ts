@@ -1,4 +1,4 @@
-import { dic, pending, role, users as u } from '@pelorin/contract';
+import { dic, role, stats, users as u } from '@pelorin/contract';
 import { bind } from './styles';
 
 export const users = {
@@ -29,7 +29,7 @@ export const users = {
   queryDiseaseList: bind(u.userWards),
   setDiseaseArea: bind(u.userWardsSet),
   changePwd: bind(u.changePwd),
-  countInHosAndOutHos: bind(pending.statistics),
+  countInHosAndOutHos: bind(stats.statistics),
   getHosCount: bind(u.adminCounts),
   loginOut: bind(u.logout),
   login: bind(u.login),

@@ -5,3 +5,4 @@ export * as version from './version.js';
 export * as screen from './screen.js';
 export * as pending from './pending.js';
 export * as patient from './patient.js';
+export * as stats from './statistics.js';

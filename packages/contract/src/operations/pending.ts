@@ -26,5 +26,3 @@ export const screenById = pending('query', '/screen/queryById');
 export const screenUpdate = pending('jsonBody', '/screen/update');
 export const screenAuditState = pending('queryEmptyBody', '/screen/updateAudit');
 export const screenReview = pending('queryEmptyBody', '/screen/updateReviewStatus');
-
-export const statistics = pending('jsonBody', '/user/countInHosAndOutHos');

@@ -1,0 +1,45 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phone, shot, startServer, type RunningServer } from './harness.js';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('statistics', () => {
+  it("shows every hospital to the administrator, and a hospital's wards from its name", async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await page.goto(server.url);
+    await page.locator('[data-test=agree]').tap();
+    await page.locator('[data-test=hospital]').tap();
+    await page.locator('.van-picker__confirm').tap();
+    await expect.poll(() => page.locator('[data-test=hospital] .value').textContent()).toBe('市儿童医院');
+    await page.locator('[data-test=account]').fill('admin');
+    await page.locator('[data-test=password]').fill('860397');
+    await page.locator('[data-test=login]').tap();
+    await page.locator('.tab-bar').waitFor();
+    await page.locator('.tab-bar .entry', { hasText: '我的信息' }).tap();
+    await page.locator('[data-test=statistics]').tap();
+
+    const all = page.locator('[data-route="pages/my-information/adminStatistics"]');
+    await expect.poll(() => all.locator('[data-test=stat-row]').count()).toBe(2);
+    expect(await all.locator('[data-test=totals] .cell').first().textContent()).toContain('全部医院');
+    await shot(page, '48-statistics');
+    await all.locator('[data-test=stat-row] .cell.first', { hasText: '市儿童医院东院区' }).tap();
+    const wards = page.locator('[data-route="pages/my-information/statistics"]');
+    await expect.poll(() => wards.locator('[data-test=stat-row]').count()).toBe(2);
+    expect(await wards.locator('.w-nav .title').textContent()).toBe('市儿童医院东院区');
+    expect(await wards.locator('[data-test=totals] .cell').first().textContent()).toContain('全部科室');
+    await shot(page, '49-ward-statistics');
+    await ctx.close();
+  });
+});

@@ -1,0 +1,46 @@
+import { sql } from 'kysely';
+import type { DbOrTx } from '../db/database.js';
+
+export interface Counted {
+  key: number;
+  in_hos: number;
+  out_hos: number;
+}
+
+/**
+ * Children in hospital admitted within the dates, and children discharged within them, grouped
+ * by hospital or by ward, in one query.
+ */
+export async function countChildren(
+  db: DbOrTx,
+  f: { by: 'hospital' | 'ward'; hospitalId?: number; wardIds?: readonly number[]; from?: string; to?: string },
+): Promise<Counted[]> {
+  const key = f.by === 'hospital' ? 'patient.hospital_id' : 'patient.disease_area_id';
+  let q = db.selectFrom('patient').where('patient.deleted', '=', 0);
+  if (f.hospitalId !== undefined) q = q.where('patient.hospital_id', '=', f.hospitalId);
+  if (f.wardIds !== undefined) {
+    if (f.wardIds.length === 0) return [];
+    q = q.where('patient.disease_area_id', 'in', [...f.wardIds]);
+  }
+  const admittedIn = [
+    f.from ? sql`patient.in_hos_time >= ${f.from}` : sql`1 = 1`,
+    f.to ? sql`patient.in_hos_time <= ${f.to}` : sql`1 = 1`,
+  ];
+  const dischargedIn = [
+    f.from ? sql`patient.out_date >= ${`${f.from} 00:00:00`}` : sql`1 = 1`,
+    f.to ? sql`patient.out_date <= ${`${f.to} 23:59:59`}` : sql`1 = 1`,
+  ];
+  const rows = await q
+    .select([
+      sql<number>`${sql.ref(key)}`.as('key'),
+      sql<number>`sum(case when patient.status = '在院' and ${sql.join(admittedIn, sql` and `)} then 1 else 0 end)`.as(
+        'in_hos',
+      ),
+      sql<number>`sum(case when patient.status = '出院' and ${sql.join(dischargedIn, sql` and `)} then 1 else 0 end)`.as(
+        'out_hos',
+      ),
+    ])
+    .groupBy(sql.ref(key))
+    .execute();
+  return rows.map((r) => ({ key: Number(r.key), in_hos: Number(r.in_hos), out_hos: Number(r.out_hos) }));
+}

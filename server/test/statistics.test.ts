@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { daysFromToday, makePatient } from './factories.js';
+import { engines, startServer, type TestServer } from './harness.js';
+
+describe.each(engines)('statistics (%s)', (engine) => {
+  let s: TestServer;
+  let admin: string;
+  let nurse: string;
+  beforeAll(async () => {
+    s = await startServer(engine);
+    [admin, nurse] = [await s.login('admin'), await s.login('nurse')];
+    // ward 1: two in hospital (one admitted long ago), one discharged today; ward 2: one in hospital
+    await makePatient(s, nurse, { inHosTime: daysFromToday(-2) });
+    await makePatient(s, nurse, { inHosTime: '2025-06-01' });
+    const out = await makePatient(s, nurse, { inHosTime: daysFromToday(-5) });
+    await s.postJson('/patient/leaveHos', { patientId: out, outDate: `${daysFromToday(0)} 00:00:01` }, nurse);
+    await makePatient(s, nurse, { diseaseAreaId: 2, inHosTime: daysFromToday(-1) });
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  const stats = (body: Record<string, unknown>, token = admin) => s.postJson('/user/countInHosAndOutHos', body, token);
+
+  it('counts per hospital for administrators, with the totals', async () => {
+    const r = (await stats({ startTime: '', endTime: '' })).object;
+    expect(
+      r.detail.map((d: { hospitalName: string; totalInHosNum: number; totalOutHosNum: number }) => [
+        d.hospitalName,
+        d.totalInHosNum,
+        d.totalOutHosNum,
+      ]),
+    ).toEqual([
+      ['市儿童医院', 3, 1],
+      ['市儿童医院东院区', 0, 0],
+    ]);
+    expect(r).toMatchObject({ totalInHosNum: 3, totalOutHosNum: 1, totalInHosScreenNum: 0, totalSgnaFinishNum: 0 });
+  });
+
+  it('counts per ward within the dates: admissions for those in hospital, discharges for the others', async () => {
+    const r = (await stats({ startTime: daysFromToday(-30), endTime: daysFromToday(0), hosId: 1 })).object;
+    const rows = Object.fromEntries(
+      r.detail.map((d: { diseaseAreaName: string; totalInHosNum: number; totalOutHosNum: number }) => [
+        d.diseaseAreaName,
+        [d.totalInHosNum, d.totalOutHosNum],
+      ]),
+    );
+    expect(rows).toMatchObject({ 儿科一病区: [1, 1], 儿科二病区: [1, 0], 新生儿科: [0, 0] });
+  });
+
+  it('keeps staff to their hospital and their wards, and follows the ward names sent', async () => {
+    expect(await stats({ hosId: 2 }, nurse)).toEqual({ code: 0, message: '无权限执行此操作' });
+    const mine = (await stats({ hosId: 1, diseaseAreaNames: null }, nurse)).object;
+    expect(mine.detail.map((d: { diseaseAreaName: string }) => d.diseaseAreaName).sort()).toEqual(
+      ['儿科一病区', '儿科二病区'].sort(),
+    );
+    const none = (await stats({ hosId: 1, diseaseAreaNames: [] }, nurse)).object;
+    expect(none).toMatchObject({ detail: [], totalInHosNum: 0 });
+    // an administrator's own ward names do not limit another hospital's wards
+    const other = (await stats({ hosId: 2, diseaseAreaNames: ['儿科一病区'] })).object;
+    expect(other.detail).toHaveLength(2);
+    const onlyOwn = (await stats({}, nurse)).object;
+    expect(onlyOwn.detail.map((d: { hospitalName: string }) => d.hospitalName)).toEqual(['市儿童医院']);
+  });
+});
