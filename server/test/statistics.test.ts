@@ -37,15 +37,32 @@ describe.each(engines)('statistics (%s)', (engine) => {
     expect(r).toMatchObject({ totalInHosNum: 3, totalOutHosNum: 1, totalInHosScreenNum: 0, totalSgnaFinishNum: 0 });
   });
 
-  it('counts per ward within the dates: admissions for those in hospital, discharges for the others', async () => {
-    const r = (await stats({ startTime: daysFromToday(-30), endTime: daysFromToday(0), hosId: 1 })).object;
-    const rows = Object.fromEntries(
-      r.detail.map((d: { diseaseAreaName: string; totalInHosNum: number; totalOutHosNum: number }) => [
-        d.diseaseAreaName,
-        [d.totalInHosNum, d.totalOutHosNum],
-      ]),
-    );
-    expect(rows).toMatchObject({ 儿科一病区: [1, 1], 儿科二病区: [1, 0], 新生儿科: [0, 0] });
+  const byWard = (r: { detail: { diseaseAreaName: string; totalInHosNum: number; totalOutHosNum: number }[] }) =>
+    Object.fromEntries(r.detail.map((d) => [d.diseaseAreaName, [d.totalInHosNum, d.totalOutHosNum]]));
+
+  it.each([
+    ['no dates: all in hospital, all discharged', {}, { 儿科一病区: [2, 1], 儿科二病区: [1, 0], 新生儿科: [0, 0] }],
+    [
+      'in hospital by the end date, discharged between',
+      { startTime: daysFromToday(-30), endTime: daysFromToday(0) },
+      { 儿科一病区: [2, 1], 儿科二病区: [1, 0] },
+    ],
+    ['an end before most admissions', { endTime: '2025-12-31' }, { 儿科一病区: [1, 0], 儿科二病区: [0, 0] }],
+    ['a range before the discharge', { startTime: '2025-01-01', endTime: daysFromToday(-1) }, { 儿科一病区: [2, 0] }],
+    [
+      'an end before the start: nothing',
+      { startTime: daysFromToday(0), endTime: daysFromToday(-10) },
+      { 儿科一病区: [0, 0], 儿科二病区: [0, 0] },
+    ],
+  ])('counts per ward: %s', async (_what, dates, expected) => {
+    const r = (await stats({ ...dates, hosId: 1 })).object;
+    expect(byWard(r)).toMatchObject(expected);
+  });
+
+  it('takes the hospital by its name as well', async () => {
+    const r = (await stats({ hosId: '市儿童医院' })).object;
+    expect(r.totalInHosNum).toBe(3);
+    expect((await stats({ hosId: '没有这家医院' })).message).toBe('医院不存在');
   });
 
   it('keeps staff to their hospital and their wards, and follows the ward names sent', async () => {

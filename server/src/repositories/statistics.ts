@@ -8,8 +8,8 @@ export interface Counted {
 }
 
 /**
- * Children in hospital admitted within the dates, and children discharged within them, grouped
- * by hospital or by ward, in one query.
+ * Children in hospital now who were admitted on or before the end date, and children discharged
+ * between the dates, grouped by hospital or by ward, in one query.
  */
 export async function countChildren(
   db: DbOrTx,
@@ -22,10 +22,7 @@ export async function countChildren(
     if (f.wardIds.length === 0) return [];
     q = q.where('patient.disease_area_id', 'in', [...f.wardIds]);
   }
-  const admittedIn = [
-    f.from ? sql`patient.in_hos_time >= ${f.from}` : sql`1 = 1`,
-    f.to ? sql`patient.in_hos_time <= ${f.to}` : sql`1 = 1`,
-  ];
+  const admittedIn = [f.to ? sql`patient.in_hos_time <= ${f.to}` : sql`1 = 1`];
   const dischargedIn = [
     f.from ? sql`patient.out_date >= ${`${f.from} 00:00:00`}` : sql`1 = 1`,
     f.to ? sql`patient.out_date <= ${`${f.to} 23:59:59`}` : sql`1 = 1`,

@@ -11,7 +11,7 @@ export interface StatisticsQuery {
   startTime?: string;
   endTime?: string;
   diseaseAreaNames?: string[] | null;
-  hosId?: number;
+  hosId?: number | string;
 }
 
 // Screenings and assessments are counted once their records are stored (the screening and
@@ -34,6 +34,8 @@ function totals(detail: StatisticsRow[]): ScreeningStatistics {
 /** Per hospital without `hosId` (staff: their own only), per ward of `hosId` with it. */
 export async function statistics(db: Db, caller: Caller, q: StatisticsQuery): Promise<ScreeningStatistics> {
   const dates = { from: q.startTime || undefined, to: q.endTime || undefined };
+  // an end before the start counts nothing: the rows show zeros
+  const empty = dates.from !== undefined && dates.to !== undefined && dates.to < dates.from;
   if (q.hosId === undefined) {
     const hospitals = (await listHospitals(db)).filter((h) => caller.isAdmin || h.id === caller.hospitalId);
     const counts = new Map(
@@ -55,8 +57,12 @@ export async function statistics(db: Db, caller: Caller, q: StatisticsQuery): Pr
       })),
     );
   }
-  if (!caller.isAdmin && q.hosId !== caller.hospitalId) refuse(MESSAGES.forbidden);
-  let wards = await listWards(db, q.hosId);
+  // the hospital by its id, or by its name
+  const hospitalId =
+    typeof q.hosId === 'number' ? q.hosId : (await listHospitals(db)).find((h) => h.name === q.hosId)?.id;
+  if (hospitalId === undefined) refuse('医院不存在');
+  if (!caller.isAdmin && hospitalId !== caller.hospitalId) refuse(MESSAGES.forbidden);
+  let wards = await listWards(db, hospitalId);
   // the names are those of the caller's own wards; an administrator looking at any hospital sees all
   if (!caller.isAdmin && Array.isArray(q.diseaseAreaNames)) {
     const names = new Set(q.diseaseAreaNames);
@@ -67,11 +73,10 @@ export async function statistics(db: Db, caller: Caller, q: StatisticsQuery): Pr
     const mine = new Set(caller.wardIds);
     wards = wards.filter((w) => mine.has(w.id));
   }
-  const counts = new Map(
-    (await countChildren(db, { by: 'ward', hospitalId: q.hosId, wardIds: wards.map((w) => w.id), ...dates })).map(
-      (c) => [c.key, c],
-    ),
-  );
+  const wardCounts = empty
+    ? []
+    : await countChildren(db, { by: 'ward', hospitalId, wardIds: wards.map((w) => w.id), ...dates });
+  const counts = new Map(wardCounts.map((c) => [c.key, c]));
   return totals(
     wards.map((w) => ({
       diseaseAreaName: w.name,

@@ -48,7 +48,12 @@ export const statistics = operation(
         { title: '科室' },
       ),
     ),
-    hosId: Type.Optional(Id('医院')),
+    /** the hospital's id, or its name */
+    hosId: Type.Optional(
+      Type.Union([Id('医院'), Type.String({ minLength: 1, maxLength: 100, pattern: SAFE_TEXT, title: '医院' })], {
+        title: '医院',
+      }),
+    ),
   }),
   ScreeningStatistics,
 );
