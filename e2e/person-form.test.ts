@@ -81,5 +81,21 @@ describe('the person form and ward assignment', () => {
     await expect.poll(() => toast(page).textContent()).toBe('保存成功');
     await screen.waitFor({ state: 'visible' });
     await ctx.close();
+
+    // the new account signs in with the initial password and sees what a nurse may do
+    const own = await phone(browser);
+    const mine = await own.newPage();
+    await mine.goto(server.url);
+    await mine.locator('[data-test=agree]').tap();
+    await mine.locator('[data-test=hospital]').tap();
+    await mine.locator('.van-picker__confirm').tap();
+    await expect.poll(() => mine.locator('[data-test=hospital] .value').textContent()).toBe('市儿童医院');
+    await mine.locator('[data-test=account]').fill('n2002');
+    await mine.locator('[data-test=password]').fill('860397');
+    await mine.locator('[data-test=login]').tap();
+    await mine.locator('.tab-bar').waitFor();
+    expect(await mine.locator('.tab-bar .entry .text').allTextContents()).toEqual(['患儿管理', '我的信息']);
+    expect(await mine.locator('[data-test=add]').count()).toBe(1);
+    await own.close();
   });
 });
