@@ -28,6 +28,9 @@ export function createDb(databaseUrl: string): Db {
     return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 10000 });
+  // an idle connection the database ended (a restart, a failover) is dropped and replaced by the
+  // pool; without a listener the event would end the whole process
+  pool.on('error', () => undefined);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
