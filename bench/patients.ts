@@ -92,6 +92,22 @@ for (const [title, url] of cases) {
   const r = await autocannon({ url, headers: { token }, connections: 10, duration: 5 });
   results.push({ title, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
 }
+// the statistics: one grouped query per screen
+const statistics = [
+  ['statistics, every hospital', {}],
+  ['statistics, the wards of one hospital, six months', { hosId: 1, startTime: day(180), endTime: day(0) }],
+] as const;
+for (const [title, body] of statistics) {
+  const r = await autocannon({
+    url: `${server.base}/user/countInHosAndOutHos`,
+    method: 'POST',
+    body: JSON.stringify(body),
+    headers: { token, 'content-type': 'application/json' },
+    connections: 10,
+    duration: 5,
+  });
+  results.push({ title, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
+}
 console.log(`\npatients, 10 connections, 5 s each, ${server.databaseUrl.split(':')[0]}`);
 for (const r of results) {
   console.log(
