@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ageBreakdown, ageText, parseDate } from '@pelorin/growth';
 import { encryptPassword } from '../server/src/domain/password.js';
-import { launchBrowser, phone, startServer, type RunningServer } from './harness.js';
+import { launchBrowser, signedIn, startServer, type RunningServer } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -57,17 +57,7 @@ describe('a discharged child', () => {
       (await api('/patient/leaveHos', token, { patientId: added.object!.id, outDate: `${outDay} 10:00:00` })).code,
     ).toBe(1);
 
-    const ctx = await phone(browser);
-    const page = await ctx.newPage();
-    await page.goto(server.url);
-    await page.locator('[data-test=agree]').tap();
-    await page.locator('[data-test=hospital]').tap();
-    await page.locator('.van-picker__confirm').tap();
-    await expect.poll(() => page.locator('[data-test=hospital] .value').textContent()).toBe('市儿童医院');
-    await page.locator('[data-test=account]').fill('nurse');
-    await page.locator('[data-test=password]').fill('860397');
-    await page.locator('[data-test=login]').tap();
-    await page.locator('.tab-bar').waitFor();
+    const { ctx, page } = await signedIn(browser, server.url, 'nurse');
     await page.locator('[data-test=search]').tap();
     const search = page.locator('[data-route="pages/data-manage/search-data"]');
     await search.locator('[data-test=search-text]').fill('ZY-AGE');

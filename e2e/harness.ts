@@ -112,3 +112,24 @@ export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
+
+/** A phone with the app open, consent given and the account signed in on the first hospital. */
+export async function signedIn(
+  browser: Browser,
+  url: string,
+  account: string,
+  password = '860397',
+): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await phone(browser);
+  const page = await ctx.newPage();
+  await page.goto(url);
+  await page.locator('[data-test=agree]').tap();
+  await page.locator('[data-test=hospital]').tap();
+  await page.locator('.van-picker__confirm').tap();
+  await page.locator('[data-test=hospital] .value', { hasText: '市儿童医院' }).waitFor();
+  await page.locator('[data-test=account]').fill(account);
+  await page.locator('[data-test=password]').fill(password);
+  await page.locator('[data-test=login]').tap();
+  await page.locator('.tab-bar').waitFor();
+  return { ctx, page };
+}

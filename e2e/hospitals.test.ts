@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phone, shot, startServer, type RunningServer } from './harness.js';
+import { launchBrowser, signedIn, shot, startServer, type RunningServer } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -18,17 +18,7 @@ const toast = (page: Page) => page.locator('.van-toast__text').last();
 
 describe('hospitals', () => {
   it('lists by letter, adds, renames, finds and deletes a hospital', async () => {
-    const ctx = await phone(browser);
-    const page = await ctx.newPage();
-    await page.goto(server.url);
-    await page.locator('[data-test=agree]').tap();
-    await page.locator('[data-test=hospital]').tap();
-    await page.locator('.van-picker__confirm').tap();
-    await expect.poll(() => page.locator('[data-test=hospital] .value').textContent()).toBe('市儿童医院');
-    await page.locator('[data-test=account]').fill('admin');
-    await page.locator('[data-test=password]').fill('860397');
-    await page.locator('[data-test=login]').tap();
-    await page.locator('.tab-bar').waitFor();
+    const { ctx, page } = await signedIn(browser, server.url, 'admin');
     await page.locator('.tab-bar .entry', { hasText: '用户管理' }).tap();
     await page.locator('[data-card="医院/院区管理"]').tap();
 

@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phone, shot, startServer, type RunningServer } from './harness.js';
+import { launchBrowser, shot, signedIn, startServer, type RunningServer } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -15,21 +15,6 @@ afterAll(async () => {
 });
 
 const toast = (page: Page) => page.locator('.van-toast__text').last();
-
-async function signedIn(account: string): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await phone(browser);
-  const page = await ctx.newPage();
-  await page.goto(server.url);
-  await page.locator('[data-test=agree]').tap();
-  await page.locator('[data-test=hospital]').tap();
-  await page.locator('.van-picker__confirm').tap();
-  await expect.poll(() => page.locator('[data-test=hospital] .value').textContent()).toBe('市儿童医院');
-  await page.locator('[data-test=account]').fill(account);
-  await page.locator('[data-test=password]').fill('860397');
-  await page.locator('[data-test=login]').tap();
-  await page.locator('.tab-bar').waitFor();
-  return { ctx, page };
-}
 
 async function addDiagnosis(page: Page, keyword: string, code: string) {
   await page.locator('[data-test=diagnosis-search]').fill(keyword);
@@ -47,7 +32,7 @@ async function pullDown(page: Page) {
 
 describe('patients', () => {
   it('admits, finds, transfers, discharges, cancels, edits and deletes a child; other wards do not see it', async () => {
-    const { ctx, page } = await signedIn('nurse');
+    const { ctx, page } = await signedIn(browser, server.url, 'nurse');
     await page.waitForTimeout(600);
     await shot(page, '20-patients-tab');
 
@@ -153,12 +138,12 @@ describe('patients', () => {
         diseaseAreaList: [{ id: 3 }],
       }),
     });
-    const other = await signedIn('nurse3');
+    const other = await signedIn(browser, server.url, 'nurse3');
     await other.page.waitForTimeout(800);
     expect(await other.page.locator('[data-test=row]').count()).toBe(0);
     await other.ctx.close();
 
-    const doc = await signedIn('doctor');
+    const doc = await signedIn(browser, server.url, 'doctor');
     await doc.page.locator('[data-test=search]').tap();
     const docSearch = doc.page.locator('[data-route="pages/data-manage/search-data"]');
     await docSearch.locator('[data-test=search-text]').fill('ZY-E2E-1');

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phone, shot, startServer, type RunningServer } from './harness.js';
+import { launchBrowser, signedIn, shot, startServer, type RunningServer } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -18,17 +18,7 @@ const toast = (page: Page) => page.locator('.van-toast__text').last();
 
 describe('the person form and ward assignment', () => {
   it('creates an account with a role and two wards, renames its staff number, and sets its wards', async () => {
-    const ctx = await phone(browser);
-    const page = await ctx.newPage();
-    await page.goto(server.url);
-    await page.locator('[data-test=agree]').tap();
-    await page.locator('[data-test=hospital]').tap();
-    await page.locator('.van-picker__confirm').tap();
-    await expect.poll(() => page.locator('[data-test=hospital] .value').textContent()).toBe('市儿童医院');
-    await page.locator('[data-test=account]').fill('admin');
-    await page.locator('[data-test=password]').fill('860397');
-    await page.locator('[data-test=login]').tap();
-    await page.locator('.tab-bar').waitFor();
+    const { ctx, page } = await signedIn(browser, server.url, 'admin');
     await page.locator('.tab-bar .entry', { hasText: '用户管理' }).tap();
     await page.locator('[data-card="人员角色管理"]').tap();
     const screen = page.locator('[data-route="pages/users-manage/role-people"]');
@@ -83,17 +73,7 @@ describe('the person form and ward assignment', () => {
     await ctx.close();
 
     // the new account signs in with the initial password and sees what a nurse may do
-    const own = await phone(browser);
-    const mine = await own.newPage();
-    await mine.goto(server.url);
-    await mine.locator('[data-test=agree]').tap();
-    await mine.locator('[data-test=hospital]').tap();
-    await mine.locator('.van-picker__confirm').tap();
-    await expect.poll(() => mine.locator('[data-test=hospital] .value').textContent()).toBe('市儿童医院');
-    await mine.locator('[data-test=account]').fill('n2002');
-    await mine.locator('[data-test=password]').fill('860397');
-    await mine.locator('[data-test=login]').tap();
-    await mine.locator('.tab-bar').waitFor();
+    const { ctx: own, page: mine } = await signedIn(browser, server.url, 'n2002');
     expect(await mine.locator('.tab-bar .entry .text').allTextContents()).toEqual(['患儿管理', '我的信息']);
     expect(await mine.locator('[data-test=add]').count()).toBe(1);
     await own.close();

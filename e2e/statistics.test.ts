@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phone, shot, startServer, type RunningServer } from './harness.js';
+import { launchBrowser, signedIn, shot, startServer, type RunningServer } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -16,17 +16,7 @@ afterAll(async () => {
 
 describe('statistics', () => {
   it("shows every hospital to the administrator, and a hospital's wards from its name", async () => {
-    const ctx = await phone(browser);
-    const page = await ctx.newPage();
-    await page.goto(server.url);
-    await page.locator('[data-test=agree]').tap();
-    await page.locator('[data-test=hospital]').tap();
-    await page.locator('.van-picker__confirm').tap();
-    await expect.poll(() => page.locator('[data-test=hospital] .value').textContent()).toBe('市儿童医院');
-    await page.locator('[data-test=account]').fill('admin');
-    await page.locator('[data-test=password]').fill('860397');
-    await page.locator('[data-test=login]').tap();
-    await page.locator('.tab-bar').waitFor();
+    const { ctx, page } = await signedIn(browser, server.url, 'admin');
     await page.locator('.tab-bar .entry', { hasText: '我的信息' }).tap();
     await page.locator('[data-test=statistics]').tap();
 
