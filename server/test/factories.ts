@@ -17,3 +17,16 @@ export function daysFromToday(days: number): string {
   d.setDate(d.getDate() + days);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
+
+/** A screening form as it is sent after "计算": the inputs with the server's calculation of them. */
+export async function calculatedScreening(
+  s: TestServer,
+  token: string,
+  patientId: number,
+  form: Record<string, unknown>,
+  child: { sex: string; birth: string },
+): Promise<Record<string, any>> {
+  const r = await s.postJson('/screen/calZ', { ...form, ...child }, token);
+  if (r.code !== 1) throw new Error(`calZ: ${r.message}`);
+  return { ...r.object, ...form, patientId };
+}

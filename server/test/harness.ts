@@ -22,6 +22,8 @@ const TABLES = [
   'patient_diagnosis',
   'patient_ward_event',
   'patient_search_gram',
+  'screening',
+  'operation_record',
 ] as const;
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */

@@ -16,6 +16,21 @@ export const PATIENT_FORM = {
   hospitalId: 1,
 };
 
+/** A screening as the form submits it; its shown results are what the server computes for it. */
+export const SCREENING_FORM = {
+  patientId: 1,
+  type: '1',
+  createDate: '2026-01-10 09:30:00',
+  intake: '1',
+  weight: 6.6,
+  height: 75.7,
+  hc: 46,
+  prematureBirth: '否',
+  edema: '-1',
+  diagnosisType: '入院诊断',
+  diagnosis: [{ code: 'E43', name: '重度蛋白质-能量营养不良' }],
+};
+
 export const SAMPLES: Record<string, Record<string, unknown>> = {
   'GET /nutrition/ping': {},
   'GET /nutrition/pingSignedIn': {},
@@ -87,6 +102,14 @@ export const SAMPLES: Record<string, Record<string, unknown>> = {
   'POST /nutrition/patient/leaveHos': { patientId: 1, outDate: '2026-01-01 10:00:00' },
   'POST /nutrition/patient/cancelLeaveHos': { patientId: 1 },
   'POST /nutrition/patient/deletePatient': { patientId: 1 },
+  'POST /nutrition/screen/add': SCREENING_FORM,
+  'POST /nutrition/screen/commit': SCREENING_FORM,
+  'POST /nutrition/screen/update': { ...SCREENING_FORM, id: 1 },
+  'POST /nutrition/screen/delScreen': { id: 1, status: -1 },
+  'POST /nutrition/screen/updateReviewStatus': { id: 1, reviewStatus: 1 },
+  'GET /nutrition/screen/queryById': { id: 1 },
+  'GET /nutrition/screen/queryByPatientId': { patientId: 1 },
+  'GET /nutrition/operationRecord/findOne': { screenId: 1, operationType: '提交' },
   'POST /nutrition/user/countInHosAndOutHos': { startTime: '', endTime: '', diseaseAreaNames: null, hosId: 1 },
 };
 

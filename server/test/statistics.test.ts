@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { daysFromToday, makePatient } from './factories.js';
+import { calculatedScreening, daysFromToday, makePatient } from './factories.js';
+import { SCREENING_FORM } from './samples.js';
 import { engines, startServer, type TestServer } from './harness.js';
 
 describe.each(engines)('statistics (%s)', (engine) => {
@@ -78,5 +79,34 @@ describe.each(engines)('statistics (%s)', (engine) => {
     expect(other.detail).toHaveLength(2);
     const onlyOwn = (await stats({}, nurse)).object;
     expect(onlyOwn.detail.map((d: { hospitalName: string }) => d.hospitalName)).toEqual(['市儿童医院']);
+  });
+
+  it('counts submitted screenings by type in the range, saved and deleted ones not at all', async () => {
+    const birth = daysFromToday(-400);
+    const id = await makePatient(s, nurse, { birth, inHosTime: daysFromToday(-60), diseaseAreaId: 2 });
+    const send = async (path: string, form: Record<string, unknown>) => {
+      const body = await calculatedScreening(s, nurse, id, { ...SCREENING_FORM, ...form }, { sex: '男', birth });
+      const r = await s.postJson(path, body, nurse);
+      expect(r.message).toBe('成功');
+      return r.object.id as number;
+    };
+    await send('/screen/commit', { type: '1', createDate: `${daysFromToday(-50)} 10:00:00` });
+    await send('/screen/commit', { type: '2', createDate: `${daysFromToday(-3)} 10:00:00` });
+    await send('/screen/commit', { type: '2', createDate: `${daysFromToday(0)} 08:00:00` });
+    await send('/screen/commit', { type: '3', outType: '1', createDate: `${daysFromToday(0)} 09:00:00` });
+    await send('/screen/add', { type: '2', createDate: `${daysFromToday(-1)} 10:00:00` });
+    const gone = await send('/screen/commit', { type: '2', createDate: `${daysFromToday(-1)} 11:00:00` });
+    await s.postQuery('/screen/delScreen', { id: gone }, nurse);
+    const ward = async (dates: Record<string, string>) => {
+      const r = (await stats({ ...dates, hosId: 1 })).object;
+      const row = r.detail.find((d: { diseaseAreaName: string }) => d.diseaseAreaName === '儿科二病区');
+      return [row.inHosScreenNum, row.dailyScreenNum, row.outScreenNum, r.totalDailyScreenNum];
+    };
+    expect(await ward({})).toEqual([1, 2, 1, 2]);
+    expect(await ward({ startTime: daysFromToday(-30), endTime: daysFromToday(0) })).toEqual([0, 2, 1, 2]);
+    expect(await ward({ startTime: daysFromToday(-30), endTime: daysFromToday(-1) })).toEqual([0, 1, 0, 1]);
+    expect(await ward({ startTime: daysFromToday(0), endTime: daysFromToday(-30) })).toEqual([0, 0, 0, 0]);
+    const all = (await stats({ startTime: '', endTime: '' })).object;
+    expect(all.totalInHosScreenNum).toBe(1);
   });
 });

@@ -5,6 +5,17 @@ export * from './operation.js';
 export * from './records.js';
 export * from './operations/index.js';
 export { DeviceType } from './operations/version.js';
-export { CalculatedScreening, DiagnosisEntry, ScreeningCalculation, ScreeningInput } from './operations/screen.js';
+export {
+  AUDIT,
+  CalculatedScreening,
+  DiagnosisEntry,
+  OperationRecord,
+  REVIEW,
+  Screening,
+  ScreeningCalculation,
+  ScreeningHistoryItem,
+  ScreeningInput,
+  ScreeningWrite,
+} from './operations/screen.js';
 export { Patient, PatientStatus, Sex } from './operations/patient.js';
 export { ScreeningStatistics, StatisticsRow } from './operations/statistics.js';

@@ -3,12 +3,14 @@ import type { Db } from './database.js';
 import * as core from './migrations/2026-12-22-core.js';
 import * as hardening from './migrations/2026-12-23-hardening.js';
 import * as patients from './migrations/2026-12-23-patients.js';
+import * as screenings from './migrations/2026-12-23-screenings.js';
 
 // Listed, not read from disk: the same set runs from source, from tests and from a bundle.
 export const migrations: Record<string, Migration> = {
   '2026-12-22-core': core,
   '2026-12-23-hardening': hardening,
   '2026-12-23-patients': patients,
+  '2026-12-23-screenings': screenings,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

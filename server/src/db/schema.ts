@@ -133,6 +133,61 @@ export interface PatientWardEventTable {
   at: number;
 }
 
+export interface ScreeningTable {
+  id: Generated<number>;
+  hospital_id: number;
+  patient_id: number;
+  /** "1" admission, "2" daily, "3" discharge */
+  type: string;
+  /** "YYYY-MM-DD HH:mm:ss" */
+  create_date: string;
+  create_operator_id: number;
+  in_hos_no: string;
+  disease_area_id: number;
+  disease_area_code: string;
+  diagnosis_type: string;
+  /** JSON array of { code, name, remark } */
+  diagnosis: string;
+  out_type: string;
+  intake: string;
+  weight: number | null;
+  height: number | null;
+  hc: number | null;
+  edema: string;
+  premature_birth: string;
+  /** JSON of the server's calculation */
+  calculation: string;
+  result: string;
+  review_status: number;
+  audit: number;
+  /** 0 kept, -1 deleted */
+  status: number;
+  reject_reason: string | null;
+  commit_by: number | null;
+  commit_name: string | null;
+  commit_time: string | null;
+  auditing_by: number | null;
+  auditing_name: string | null;
+  auditing_time: string | null;
+  update_operator_id: number;
+  update_date: string;
+  version: number;
+}
+
+export interface OperationRecordTable {
+  id: Generated<number>;
+  screening_id: number;
+  operation_type: string;
+  user_id: number;
+  operation_job: string;
+  operation_time: string;
+  review_before: number | null;
+  review_after: number | null;
+  result_before: string | null;
+  result_after: string | null;
+  at: number;
+}
+
 export interface Database {
   hospital: HospitalTable;
   disease_area: DiseaseAreaTable;
@@ -149,4 +204,6 @@ export interface Database {
   patient_diagnosis: PatientDiagnosisTable;
   patient_ward_event: PatientWardEventTable;
   patient_search_gram: PatientSearchGramTable;
+  screening: ScreeningTable;
+  operation_record: OperationRecordTable;
 }

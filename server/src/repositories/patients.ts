@@ -1,6 +1,8 @@
 import { sql, type Selectable, type SqlBool, type Expression, type ExpressionBuilder } from 'kysely';
 import type { Database, DbOrTx } from '../db/database.js';
 import type { PatientDiagnosisTable, PatientTable, PatientWardEventTable } from '../db/schema.js';
+import { REVIEW } from '@pelorin/contract';
+import { SUBMITTED } from './screenings.js';
 import { inScope, type Scope } from './scope.js';
 import { countAll } from './sql.js';
 
@@ -28,16 +30,48 @@ type EB = ExpressionBuilder<Database, 'patient'>;
 
 /**
  * The attention flags as SQL over the row, so the list, its flag filter and its count are one
- * query. Screening and assessment flags join the screening tables once they exist; until then a
- * child in hospital has had no screening, and flags 3–5 cannot arise.
+ * query; each reads the child's screenings through the `screening_patient*` indexes. The rules
+ * are in docs/flags.md. Flag 3 (the assessment's grade) waits for the assessment table.
  */
-export function flagExpressions(eb: EB, today: { minus7: string }): Record<'1' | '2', Expression<SqlBool>> {
+export function flagExpressions(eb: EB, today: { minus7: string }): Record<FlagDigit, Expression<SqlBool>> {
   const inHospital = eb('patient.status', '=', '在院');
+  const submitted = () =>
+    eb
+      .selectFrom('screening')
+      .select('screening.id')
+      .whereRef('screening.patient_id', '=', 'patient.id')
+      .where('screening.status', '=', 0)
+      .where('screening.review_status', 'in', [...SUBMITTED]);
+  const latestResult = eb
+    .selectFrom('screening')
+    .select('screening.result')
+    .whereRef('screening.patient_id', '=', 'patient.id')
+    .where('screening.status', '=', 0)
+    .where('screening.review_status', 'in', [...SUBMITTED])
+    .orderBy('screening.create_date', 'desc')
+    .orderBy('screening.id', 'desc')
+    .limit(1);
   return {
-    '1': inHospital,
-    '2': eb.and([inHospital, eb('patient.in_hos_time', '<=', today.minus7)]),
+    '1': eb.and([inHospital, eb.not(eb.exists(submitted().where('screening.type', '=', '1')))]),
+    '2': eb.and([
+      inHospital,
+      eb('patient.in_hos_time', '<=', today.minus7),
+      eb.not(eb.exists(submitted().where('screening.create_date', '>=', today.minus7))),
+    ]),
+    '4': eb(latestResult, '<>', '正常'),
+    '5': eb.exists(
+      eb
+        .selectFrom('screening')
+        .select('screening.id')
+        .whereRef('screening.patient_id', '=', 'patient.id')
+        .where('screening.status', '=', 0)
+        .where('screening.review_status', '=', REVIEW.rejected),
+    ),
   };
 }
+
+export type FlagDigit = '1' | '2' | '4' | '5';
+const FLAG_DIGITS: readonly FlagDigit[] = ['1', '2', '4', '5'];
 
 /** Children in scope, not deleted; counts read this alone, rows join their ward. */
 function base(db: DbOrTx, scope: Scope) {
@@ -78,7 +112,7 @@ export async function listPatients(
   scope: Scope,
   f: PatientFilter,
   today: { minus7: string },
-): Promise<{ total: number; rows: (PatientRow & { f1: number; f2: number })[] }> {
+): Promise<{ total: number; rows: (PatientRow & { flag: string })[] }> {
   let q = base(db, scope).where('patient.hospital_id', '=', f.hospitalId);
   if (f.wardId !== undefined) q = q.where('patient.disease_area_id', '=', f.wardId);
   if (f.status) q = q.where('patient.status', '=', f.status);
@@ -115,10 +149,7 @@ export async function listPatients(
     .select(columns)
     .select((eb) => {
       const flags = flagExpressions(eb, today);
-      return [
-        eb.case().when(flags['1']).then(1).else(0).end().as('f1'),
-        eb.case().when(flags['2']).then(1).else(0).end().as('f2'),
-      ];
+      return FLAG_DIGITS.map((d) => eb.case().when(flags[d]).then(1).else(0).end().as(`f${d}`));
     });
   if (f.bedNoSort !== undefined) {
     const dir = f.bedNoSort === -1 ? 'asc' : 'desc';
@@ -144,10 +175,10 @@ export async function listPatients(
   ]);
   return {
     total: Number(count.n),
-    rows: rows.map((r) => ({ ...r, f1: Number(r.f1), f2: Number(r.f2) })) as (PatientRow & {
-      f1: number;
-      f2: number;
-    })[],
+    rows: rows.map((r) => {
+      const row = r as unknown as PatientRow & Record<`f${FlagDigit}`, number | string>;
+      return { ...row, flag: FLAG_DIGITS.filter((d) => Number(row[`f${d}`]) === 1).join(',') };
+    }),
   };
 }
 

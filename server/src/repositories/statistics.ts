@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { DbOrTx } from '../db/database.js';
+import { SUBMITTED } from './screenings.js';
 
 export interface Counted {
   key: number;
@@ -40,4 +41,51 @@ export async function countChildren(
     .groupBy(sql.ref(key))
     .execute();
   return rows.map((r) => ({ key: Number(r.key), in_hos: Number(r.in_hos), out_hos: Number(r.out_hos) }));
+}
+
+export interface ScreeningCounted {
+  key: number;
+  admission: number;
+  daily: number;
+  discharge: number;
+}
+
+/**
+ * Submitted, not deleted screenings of children not deleted, by type, whose screening date lies
+ * between the dates; grouped by the hospital or by the ward the screening was made in.
+ */
+export async function countScreenings(
+  db: DbOrTx,
+  f: { by: 'hospital' | 'ward'; hospitalId?: number; wardIds?: readonly number[]; from?: string; to?: string },
+): Promise<ScreeningCounted[]> {
+  const key = f.by === 'hospital' ? 'screening.hospital_id' : 'screening.disease_area_id';
+  let q = db
+    .selectFrom('screening')
+    .innerJoin('patient', 'patient.id', 'screening.patient_id')
+    .where('patient.deleted', '=', 0)
+    .where('screening.status', '=', 0)
+    .where('screening.review_status', 'in', [...SUBMITTED]);
+  if (f.hospitalId !== undefined) q = q.where('screening.hospital_id', '=', f.hospitalId);
+  if (f.wardIds !== undefined) {
+    if (f.wardIds.length === 0) return [];
+    q = q.where('screening.disease_area_id', 'in', [...f.wardIds]);
+  }
+  if (f.from) q = q.where('screening.create_date', '>=', `${f.from} 00:00:00`);
+  if (f.to) q = q.where('screening.create_date', '<=', `${f.to} 23:59:59`);
+  const ofType = (t: string) => sql<number>`sum(case when screening.type = ${t} then 1 else 0 end)`;
+  const rows = await q
+    .select([
+      sql<number>`${sql.ref(key)}`.as('key'),
+      ofType('1').as('admission'),
+      ofType('2').as('daily'),
+      ofType('3').as('discharge'),
+    ])
+    .groupBy(sql.ref(key))
+    .execute();
+  return rows.map((r) => ({
+    key: Number(r.key),
+    admission: Number(r.admission),
+    daily: Number(r.daily),
+    discharge: Number(r.discharge),
+  }));
 }

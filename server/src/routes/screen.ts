@@ -4,6 +4,7 @@ import { calculateScreening } from '../domain/screening.js';
 import { parseScreeningInput } from '../domain/screening-input.js';
 import { Refusal } from '../plugins/envelope.js';
 import { riskLevels } from '../repositories/dictionary.js';
+import * as screenings from '../services/screenings.js';
 import type { RouteContext } from './context.js';
 import { route } from './route.js';
 
@@ -11,12 +12,56 @@ export function screenRoutes(app: FastifyInstance, { db }: RouteContext): void {
   // open to whoever may add or edit a screening, the reviewer's correction included
   route(app, {
     op: screen.calZ,
-    guard: { permission: [PERM.screenAdd, PERM.screenEdit, PERM.reviewEdit] },
+    guard: { permission: [PERM.screenAdd, PERM.screenEdit, PERM.reviewEdit, PERM.review] },
     handler: async (body) => {
       const checked = parseScreeningInput(body);
       if (!checked.ok) throw new Refusal(checked.message);
       const levels = await riskLevels(db, checked.input.diagnosisCodes);
       return { ...body, ...calculateScreening(checked.input, levels) };
     },
+  });
+
+  // the service checks the code each review state asks for
+  route(app, {
+    op: screen.screenAdd,
+    guard: { permission: [PERM.screenAdd] },
+    handler: (body, { caller }) => screenings.add(db, caller, body),
+  });
+  route(app, {
+    op: screen.screenCommit,
+    guard: { permission: [PERM.screenAdd] },
+    handler: (body, { caller }) => screenings.commit(db, caller, body),
+  });
+  route(app, {
+    op: screen.screenUpdate,
+    guard: { permission: [PERM.screenAdd, PERM.screenEdit, PERM.review, PERM.reviewEdit] },
+    handler: (body, { caller }) => screenings.update(db, caller, body),
+  });
+  route(app, {
+    op: screen.screenDelete,
+    guard: { permission: [PERM.screenDelete, PERM.reviewDelete] },
+    handler: ({ id }, { caller }) => screenings.remove(db, caller, id),
+  });
+  route(app, {
+    op: screen.screenReview,
+    guard: { permission: [PERM.review] },
+    handler: (a, { caller }) => screenings.review(db, caller, a),
+  });
+
+  const readers = [PERM.screenView, PERM.reviewView, PERM.sgnaView, PERM.sgnaEdit];
+  route(app, {
+    op: screen.screenById,
+    guard: { permission: readers },
+    handler: ({ id }, { scope }) => screenings.byId(db, scope, id),
+  });
+  route(app, {
+    op: screen.screensOfPatient,
+    guard: { permission: readers },
+    handler: ({ patientId }, { scope }) => screenings.ofPatient(db, scope, patientId),
+  });
+  route(app, {
+    op: screen.lastOperation,
+    guard: 'signedIn',
+    handler: (a, { scope }) => screenings.lastOperation(db, scope, a),
   });
 }

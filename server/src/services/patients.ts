@@ -5,6 +5,7 @@ import type { Caller } from '../plugins/auth.js';
 import { findWard } from '../repositories/wards.js';
 import * as repo from '../repositories/patients.js';
 import { scopeOf, type Scope } from '../repositories/scope.js';
+import { dictionaryDiagnoses, diagnosisTypeName } from './diagnoses.js';
 import { refuse, required } from './errors.js';
 
 export const NOT_FOUND = '患儿不存在';
@@ -77,9 +78,7 @@ export async function list(db: Db, scope: Scope, q: ListQuery, now = new Date())
   );
   return {
     totalElements: total,
-    content: rows.map((r) =>
-      toPatient(r, diagnoses.get(r.id) ?? [], [r.f1 ? '1' : '', r.f2 ? '2' : ''].filter(Boolean).join(',')),
-    ),
+    content: rows.map((r) => toPatient(r, diagnoses.get(r.id) ?? [], r.flag)),
   };
 }
 
@@ -120,16 +119,8 @@ async function check(db: DbOrTx, scope: Scope, f: PatientForm, now: Date, except
   const ward = await findWard(db, f.diseaseAreaId);
   if (!ward || ward.hospital_id !== f.hospitalId) refuse('病区不存在');
   if (scope.wardIds !== null && !scope.wardIds.includes(ward.id)) refuse('无权限在该病区操作');
-  const types = await db.selectFrom('diagnosis_type').select('type_name').execute();
-  const diagnosisType = f.diagnosisType?.trim() || '入院诊断';
-  if (!types.some((t) => t.type_name === diagnosisType)) refuse('诊断类型不存在');
-  if (f.admittingDiagnosis.length === 0) refuse('请填写诊断名称');
-  const codes = f.admittingDiagnosis.map((d) => d.code.trim());
-  if (new Set(codes).size !== codes.length) refuse('诊断重复');
-  const known = await db.selectFrom('disease').select(['code', 'name']).where('code', 'in', codes).execute();
-  const names = new Map(known.map((d) => [d.code, d.name]));
-  const missing = codes.find((c) => !names.has(c));
-  if (missing !== undefined) refuse(`诊断编码不存在：${missing}`);
+  const diagnosisType = await diagnosisTypeName(db, f.diagnosisType, '入院诊断');
+  const diagnoses = await dictionaryDiagnoses(db, f.admittingDiagnosis);
   if (inHospital && (await repo.admissionNumberInUse(db, f.hospitalId, inHosNo, exceptId)))
     refuse('该住院号已有在院患儿');
   const bed = bedOrder(bedNo);
@@ -150,11 +141,7 @@ async function check(db: DbOrTx, scope: Scope, f: PatientForm, now: Date, except
       diagnosis_type: diagnosisType,
     },
     // the dictionary's own names: entries come from it
-    diagnoses: f.admittingDiagnosis.map((d, i) => ({
-      code: codes[i]!,
-      name: names.get(codes[i]!)!,
-      remark: d.remark?.trim() || null,
-    })),
+    diagnoses,
   };
 }
 

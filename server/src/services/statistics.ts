@@ -3,7 +3,7 @@ import { MESSAGES } from '@pelorin/contract';
 import type { Db } from '../db/database.js';
 import type { Caller } from '../plugins/auth.js';
 import { listHospitals } from '../repositories/hospitals.js';
-import { countChildren } from '../repositories/statistics.js';
+import { countChildren, countScreenings, type Counted, type ScreeningCounted } from '../repositories/statistics.js';
 import { listWards } from '../repositories/wards.js';
 import { refuse } from './errors.js';
 
@@ -14,9 +14,30 @@ export interface StatisticsQuery {
   hosId?: number | string;
 }
 
-// Screenings and assessments are counted once their records are stored (the screening and
-// assessment tables); until then none exist and their columns are 0.
-const noScreenings = { inHosScreenNum: 0, dailyScreenNum: 0, outScreenNum: 0, finishNum: 0 };
+type Counts = { children: Map<number, Counted>; screenings: Map<number, ScreeningCounted> };
+
+/** One row's figures; assessments are counted once their records are stored (finishNum 0 until then). */
+function figures(c: Counts, key: number) {
+  const child = c.children.get(key);
+  const screened = c.screenings.get(key);
+  return {
+    totalInHosNum: child?.in_hos ?? 0,
+    totalOutHosNum: child?.out_hos ?? 0,
+    inHosScreenNum: screened?.admission ?? 0,
+    dailyScreenNum: screened?.daily ?? 0,
+    outScreenNum: screened?.discharge ?? 0,
+    finishNum: 0,
+  };
+}
+
+async function count(db: Db, f: Parameters<typeof countChildren>[1], empty: boolean): Promise<Counts> {
+  if (empty) return { children: new Map(), screenings: new Map() };
+  const [children, screenings] = await Promise.all([countChildren(db, f), countScreenings(db, f)]);
+  return {
+    children: new Map(children.map((r) => [r.key, r])),
+    screenings: new Map(screenings.map((r) => [r.key, r])),
+  };
+}
 
 function totals(detail: StatisticsRow[]): ScreeningStatistics {
   const sum = (f: keyof StatisticsRow) => detail.reduce((n, r) => n + Number(r[f] ?? 0), 0);
@@ -38,24 +59,12 @@ export async function statistics(db: Db, caller: Caller, q: StatisticsQuery): Pr
   const empty = dates.from !== undefined && dates.to !== undefined && dates.to < dates.from;
   if (q.hosId === undefined) {
     const hospitals = (await listHospitals(db)).filter((h) => caller.isAdmin || h.id === caller.hospitalId);
-    const counts = new Map(
-      (
-        await countChildren(db, {
-          by: 'hospital',
-          ...(caller.isAdmin ? {} : { hospitalId: caller.hospitalId }),
-          ...dates,
-        })
-      ).map((c) => [c.key, c]),
+    const counts = await count(
+      db,
+      { by: 'hospital', ...(caller.isAdmin ? {} : { hospitalId: caller.hospitalId }), ...dates },
+      empty,
     );
-    return totals(
-      hospitals.map((h) => ({
-        hospitalId: h.id,
-        hospitalName: h.name,
-        totalInHosNum: counts.get(h.id)?.in_hos ?? 0,
-        totalOutHosNum: counts.get(h.id)?.out_hos ?? 0,
-        ...noScreenings,
-      })),
-    );
+    return totals(hospitals.map((h) => ({ hospitalId: h.id, hospitalName: h.name, ...figures(counts, h.id) })));
   }
   // the hospital by its id, or by its name
   const hospitalId =
@@ -73,16 +82,6 @@ export async function statistics(db: Db, caller: Caller, q: StatisticsQuery): Pr
     const mine = new Set(caller.wardIds);
     wards = wards.filter((w) => mine.has(w.id));
   }
-  const wardCounts = empty
-    ? []
-    : await countChildren(db, { by: 'ward', hospitalId, wardIds: wards.map((w) => w.id), ...dates });
-  const counts = new Map(wardCounts.map((c) => [c.key, c]));
-  return totals(
-    wards.map((w) => ({
-      diseaseAreaName: w.name,
-      totalInHosNum: counts.get(w.id)?.in_hos ?? 0,
-      totalOutHosNum: counts.get(w.id)?.out_hos ?? 0,
-      ...noScreenings,
-    })),
-  );
+  const counts = await count(db, { by: 'ward', hospitalId, wardIds: wards.map((w) => w.id), ...dates }, empty);
+  return totals(wards.map((w) => ({ diseaseAreaName: w.name, ...figures(counts, w.id) })));
 }

@@ -1,4 +1,4 @@
-import { pending as p } from '@pelorin/contract';
+import { pending as p, screen } from '@pelorin/contract';
 import { bind } from './styles';
 
 export const audit = {
@@ -12,5 +12,5 @@ export const audit = {
   deleteSgna: bind(p.sgnaDelete),
   uploadImgs: bind(p.uploadBatch),
   download: bind(p.download),
-  getPperationRecordLast: bind(p.lastOperation),
+  getPperationRecordLast: bind(screen.lastOperation),
 };

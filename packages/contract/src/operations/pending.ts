@@ -16,13 +16,5 @@ export const sgnaIgnore = pending('jsonBody', '/sgna/ignoreSgna');
 export const sgnaDelete = pending('jsonBody', '/sgna/delSgna');
 export const uploadBatch = pending('multipart', '/ftp/uploadBatch');
 export const download = pending('rawReply', '/ftp/download');
-export const lastOperation = pending('query', '/operationRecord/findOne');
 
-export const screenAdd = pending('jsonBody', '/screen/add');
-export const screenCommit = pending('jsonBody', '/screen/commit');
-export const screenDelete = pending('queryEmptyBody', '/screen/delScreen');
-export const screensOfPatient = pending('query', '/screen/queryByPatientId');
-export const screenById = pending('query', '/screen/queryById');
-export const screenUpdate = pending('jsonBody', '/screen/update');
 export const screenAuditState = pending('queryEmptyBody', '/screen/updateAudit');
-export const screenReview = pending('queryEmptyBody', '/screen/updateReviewStatus');

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Id, SAFE_MULTILINE, SAFE_TEXT, Text } from '../fields.js';
+import { Id, OneOf, SAFE_MULTILINE, SAFE_TEXT, Text } from '../fields.js';
 import { operation } from '../operation.js';
+import { Created } from '../records.js';
 
 // A number or its text, as the form sends it; scalars and short texts only.
 const Loose = (title: string) =>
@@ -76,3 +77,166 @@ export type CalculatedScreening = Static<typeof CalculatedScreening>;
 export const calZ = operation('jsonBody', '/screen/calZ', ScreeningInput, CalculatedScreening);
 
 export const ScreeningId = Id('筛查');
+
+const Measured = Type.Union([Type.Number(), Type.Null()]);
+const TextOrNull = Type.Union([Type.String(), Type.Null()]);
+
+/**
+ * Review states: 0 and 2 awaiting review, 1 approved, 3 corrected, 4 rejected, 5 saved (not
+ * submitted), 6 submitted with the result "正常".
+ */
+export const REVIEW = {
+  awaiting: 0,
+  approved: 1,
+  awaitingAgain: 2,
+  corrected: 3,
+  rejected: 4,
+  saved: 5,
+  normal: 6,
+} as const;
+
+/** Assessment states of a screening: none yet, assessed, ignored, assessment saved. */
+export const AUDIT = { none: 0, assessed: 1, ignored: 2, saved: 5 } as const;
+
+/** One stored screening, as the server sends it. */
+export const Screening = Type.Object({
+  id: Type.Integer(),
+  patientId: Type.Integer(),
+  type: Type.String(),
+  /** "YYYY-MM-DD HH:mm:ss" */
+  createDate: Type.String(),
+  createOperatorId: Type.Integer(),
+  inHosNo: Type.String(),
+  diseaseAreaId: Type.Integer(),
+  diseaseAreaCode: Type.String(),
+  diagnosisType: Type.String(),
+  diagnosis: Type.Array(DiagnosisEntry),
+  outType: Type.String(),
+  intake: Type.String(),
+  weight: Measured,
+  height: Measured,
+  hc: Measured,
+  edema: Type.String(),
+  prematureBirth: Type.String(),
+  ...ScreeningCalculation,
+  reviewStatus: Type.Integer(),
+  audit: Type.Integer(),
+  /** -1: deleted (never sent in a reply) */
+  status: Type.Integer(),
+  rejectReason: TextOrNull,
+  commitName: TextOrNull,
+  commitTime: TextOrNull,
+  auditingName: TextOrNull,
+  auditingTime: TextOrNull,
+  updateDate: Type.String(),
+  updateOperatorId: Type.Integer(),
+  year: Type.Integer(),
+  month: Type.Integer(),
+  /** changes with every write */
+  version: Type.Integer(),
+});
+export type Screening = Static<typeof Screening>;
+
+// what the form sends back of a calculation: compared with the server's own, never stored as sent
+const CalculatedSent = {
+  bmi: Loose('BMI'),
+  wfaz: Loose('年龄别体重Z值'),
+  lhfaz: Loose('年龄别身高(长)Z值'),
+  wflhz: Loose('身高(长)别体重Z值'),
+  hcfaz: Loose('年龄别头围Z值'),
+  bmiz: Loose('BMI-Z值'),
+  wfazScore: Loose('年龄别体重Z值评分'),
+  lhfazScore: Loose('年龄别身高(长)Z值评分'),
+  wflhzScore: Loose('身高(长)别体重Z值评分'),
+  hcfazScore: Loose('年龄别头围Z值评分'),
+  bmizScore: Loose('BMI-Z值评分'),
+  riskScore: Loose('疾病风险'),
+  intakeScore: Loose('饮食摄入'),
+  physiqueScore: Loose('体格测试'),
+  bmiGrade: Loose('超重/肥胖判定'),
+  result: Loose('筛查结果'),
+};
+
+/**
+ * A screening as the form saves or submits it: its inputs and the calculation it showed. The
+ * server takes the child's sex and birth date from the child, the submitter and every time from
+ * the sign-in and its own clock, and the review state from its own rules; other fields the
+ * form carries along (the stored record it overlays) are accepted and not read.
+ */
+export const ScreeningWrite = Type.Object({
+  ...ScreeningInputFields,
+  patientId: Id('患儿'),
+  type: OneOf(['1', '2', '3'], '筛查类型'),
+  createDate: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$', title: '筛查日期' }),
+  ...CalculatedSent,
+  commitName: Type.Optional(Type.Union([Text('提交人'), Type.Null()])),
+  reviewStatus: Loose('审核状态'),
+  audit: Loose('评估状态'),
+  /** sent back on a change: the write is refused when the screening changed meanwhile */
+  version: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647, title: '版本' })),
+});
+export type ScreeningWrite = Static<typeof ScreeningWrite>;
+
+export const screenAdd = operation('jsonBody', '/screen/add', ScreeningWrite, Created);
+/** A new screening submitted, or (with `id`) a saved one submitted. */
+export const screenCommit = operation(
+  'jsonBody',
+  '/screen/commit',
+  Type.Object({ ...ScreeningWrite.properties, id: Type.Optional(ScreeningId) }),
+  Created,
+);
+export const screenUpdate = operation(
+  'jsonBody',
+  '/screen/update',
+  Type.Object({ ...ScreeningWrite.properties, id: ScreeningId }),
+  /** the screening's new version: a second change from the same form sends it */
+  Type.Object({ version: Type.Integer() }),
+);
+export const screenDelete = operation(
+  'queryEmptyBody',
+  '/screen/delScreen',
+  Type.Object({ id: ScreeningId, status: Type.Optional(Type.Integer({ minimum: -1, maximum: -1, title: '状态' })) }),
+  null,
+);
+export const screenById = operation('query', '/screen/queryById', Type.Object({ id: ScreeningId }), Screening);
+
+/** One line of a child's screening history. */
+export const ScreeningHistoryItem = Type.Object({ screen: Screening });
+export type ScreeningHistoryItem = Static<typeof ScreeningHistoryItem>;
+export const screensOfPatient = operation(
+  'query',
+  '/screen/queryByPatientId',
+  Type.Object({ patientId: Id('患儿') }),
+  Type.Array(ScreeningHistoryItem),
+);
+
+export const ReviewChoice = Type.Union(
+  [
+    Type.Literal(1, { title: '审核状态' }),
+    Type.Literal(3, { title: '审核状态' }),
+    Type.Literal(4, { title: '审核状态' }),
+  ],
+  { title: '审核状态' },
+);
+export const screenReview = operation(
+  'queryEmptyBody',
+  '/screen/updateReviewStatus',
+  Type.Object({
+    id: ScreeningId,
+    /** sent by the app; the server records the signed-in user */
+    auditingName: Type.Optional(Text('审核人')),
+    reviewStatus: ReviewChoice,
+    rejectReason: Type.Optional(Type.String({ maxLength: 200, pattern: SAFE_MULTILINE, title: '驳回理由' })),
+  }),
+  null,
+);
+
+/** The newest operation record of a kind for a screening: who and when. */
+export const OperationRecord = Type.Object({ operationJob: Type.String(), operationTime: Type.String() });
+export type OperationRecord = Static<typeof OperationRecord>;
+export const lastOperation = operation(
+  'query',
+  '/operationRecord/findOne',
+  Type.Object({ operationType: Text('操作类型', 20), screenId: ScreeningId }),
+  Type.Union([OperationRecord, Type.Null()]),
+);

@@ -1,0 +1,432 @@
+import { MESSAGES, PERM, REVIEW } from '@pelorin/contract';
+import type { Created, OperationRecord, Screening, ScreeningWrite } from '@pelorin/contract';
+import type { Db, DbOrTx } from '../db/database.js';
+import { localDateTime, parseDateTime } from '../domain/dates.js';
+import { calculateScreening, type ScreeningResult } from '../domain/screening.js';
+import { parseScreeningInput } from '../domain/screening-input.js';
+import type { Caller } from '../plugins/auth.js';
+import { riskLevels } from '../repositories/dictionary.js';
+import { findPatient, type PatientRow } from '../repositories/patients.js';
+import * as repo from '../repositories/screenings.js';
+import { scopeOf, type Scope } from '../repositories/scope.js';
+import { dictionaryDiagnoses, diagnosisTypeName } from './diagnoses.js';
+import { refuse } from './errors.js';
+
+export const NOT_FOUND = '筛查不存在';
+export const CHILD_NOT_FOUND = '患儿不存在';
+export const CHANGED = '筛查已被修改，请刷新后重试';
+export const RECALCULATE = '数据发生改变，请重新计算';
+
+const { awaiting, approved, awaitingAgain, corrected, rejected, saved, normal } = REVIEW;
+const AWAITING_REVIEW = [awaiting, awaitingAgain, normal] as const;
+const REVIEWED = [approved, awaitingAgain, corrected, rejected] as const;
+
+/** The stored screening as it travels; the calculation is the one the server made. */
+export function toScreening(row: repo.ScreeningRow): Screening {
+  const calc = JSON.parse(row.calculation) as ScreeningResult;
+  return {
+    id: row.id,
+    patientId: row.patient_id,
+    type: row.type,
+    createDate: row.create_date,
+    createOperatorId: row.create_operator_id,
+    inHosNo: row.in_hos_no,
+    diseaseAreaId: row.disease_area_id,
+    diseaseAreaCode: row.disease_area_code,
+    diagnosisType: row.diagnosis_type,
+    diagnosis: JSON.parse(row.diagnosis) as Screening['diagnosis'],
+    outType: row.out_type,
+    intake: row.intake,
+    weight: row.weight,
+    height: row.height,
+    hc: row.hc,
+    edema: row.edema,
+    prematureBirth: row.premature_birth,
+    ...calc,
+    reviewStatus: row.review_status,
+    audit: row.audit,
+    status: row.status,
+    rejectReason: row.reject_reason,
+    commitName: row.commit_name,
+    commitTime: row.commit_time,
+    auditingName: row.auditing_name,
+    auditingTime: row.auditing_time,
+    updateDate: row.update_date,
+    updateOperatorId: row.update_operator_id,
+    year: Number(row.create_date.slice(0, 4)),
+    month: Number(row.create_date.slice(5, 7)),
+    version: row.version,
+  };
+}
+
+const holds = (caller: Caller, codes: readonly string[]) => caller.isAdmin || codes.some((c) => caller.codes.has(c));
+
+function mustHold(caller: Caller, codes: readonly string[]): void {
+  if (!holds(caller, codes)) refuse(MESSAGES.forbidden);
+}
+
+const CALCULATED = [
+  'bmi',
+  'wfaz',
+  'lhfaz',
+  'wflhz',
+  'hcfaz',
+  'bmiz',
+  'wfazScore',
+  'lhfazScore',
+  'wflhzScore',
+  'hcfazScore',
+  'bmizScore',
+  'riskScore',
+  'intakeScore',
+  'physiqueScore',
+  'bmiGrade',
+  'result',
+] as const;
+
+/** A number equals its text form; absent, null and "" are all "no value". */
+function byValue(v: unknown): number | string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'number') return v;
+  const t = String(v).trim();
+  if (t === '') return null;
+  return /^-?\d+(\.\d+)?$/.test(t) ? Number(t) : t;
+}
+
+export function sameValue(a: unknown, b: unknown): boolean {
+  const [x, y] = [byValue(a), byValue(b)];
+  if (typeof x === 'number' && typeof y === 'number') return Math.abs(x - y) < 1e-9;
+  return x === y;
+}
+
+/** The first calculated field where what the form showed is not what the server computes. */
+export function firstDifference(sent: Record<string, unknown>, calc: ScreeningResult): string | undefined {
+  return CALCULATED.find((f) => !sameValue(sent[f], calc[f]));
+}
+
+const OUTCOMES = ['1', '2', '3'];
+const DEFAULT_DIAGNOSIS_TYPE: Record<string, string> = { '1': '入院诊断', '2': '当前诊断', '3': '出院诊断' };
+
+/**
+ * The inputs checked and the calculation made again from them and the stored child. A form
+ * whose shown results differ from that is refused: the nurse saw something else.
+ */
+async function prepare(db: DbOrTx, body: ScreeningWrite, child: PatientRow, type: string) {
+  const createDate = body.createDate;
+  if (!parseDateTime(createDate)) refuse('筛查日期不正确');
+  const checked = parseScreeningInput({ ...body, sex: child.sex, birth: child.birth });
+  if (!checked.ok) refuse(checked.message);
+  const outType = byValue(body.outType);
+  if (type === '3' && !OUTCOMES.includes(String(outType))) refuse('请选择病情转归情况');
+  const diagnoses = await dictionaryDiagnoses(db, body.diagnosis ?? []);
+  const diagnosisType = await diagnosisTypeName(db, body.diagnosisType, DEFAULT_DIAGNOSIS_TYPE[type]!);
+  const calc = calculateScreening(
+    checked.input,
+    await riskLevels(
+      db,
+      diagnoses.map((d) => d.code),
+    ),
+  );
+  if (firstDifference(body as Record<string, unknown>, calc) !== undefined) refuse(RECALCULATE);
+  const { input } = checked;
+  return {
+    calc,
+    values: {
+      create_date: createDate,
+      diagnosis_type: diagnosisType,
+      diagnosis: JSON.stringify(diagnoses.map((d) => (d.remark ? d : { code: d.code, name: d.name }))),
+      out_type: type === '3' ? String(outType) : '',
+      intake: String(input.intake),
+      weight: input.weightKg,
+      height: input.heightCm,
+      hc: input.headCm,
+      edema: input.edema,
+      premature_birth: input.premature ? '是' : '否',
+      calculation: JSON.stringify(calc),
+      result: calc.result,
+    },
+  };
+}
+
+async function childOf(db: DbOrTx, scope: Scope, patientId: number): Promise<PatientRow> {
+  const child = await findPatient(db, scope, patientId);
+  if (!child) refuse(CHILD_NOT_FOUND);
+  return child;
+}
+
+async function screeningIn(db: DbOrTx, scope: Scope, id: number): Promise<repo.ScreeningRow> {
+  const row = await repo.findScreening(db, scope, id);
+  if (!row) refuse(NOT_FOUND);
+  return row;
+}
+
+/** Who and when, for a write. */
+const stamp = (caller: Caller, now: Date) => ({ by: caller.userId, name: caller.name, at: localDateTime(now) });
+
+function record(
+  db: DbOrTx,
+  s: ReturnType<typeof stamp>,
+  now: Date,
+  r: {
+    screeningId: number;
+    type: string;
+    reviewBefore: number | null;
+    reviewAfter: number | null;
+    resultBefore: string | null;
+    resultAfter: string | null;
+  },
+) {
+  return repo.addOperation(db, {
+    screening_id: r.screeningId,
+    operation_type: r.type,
+    user_id: s.by,
+    operation_job: s.name,
+    operation_time: s.at,
+    review_before: r.reviewBefore,
+    review_after: r.reviewAfter,
+    result_before: r.resultBefore,
+    result_after: r.resultAfter,
+    at: now.getTime(),
+  });
+}
+
+/** The state a submission lands in: a normal result needs no review. */
+const submittedState = (result: string) => (result === '正常' ? normal : awaiting);
+
+async function insert(db: DbOrTx, caller: Caller, body: ScreeningWrite, submit: boolean, now: Date) {
+  const child = await childOf(db, scopeOf(caller), body.patientId);
+  const { values, calc } = await prepare(db, body, child, body.type);
+  const s = stamp(caller, now);
+  const state = submit ? submittedState(calc.result) : saved;
+  const id = await repo.insertScreening(db, {
+    ...values,
+    hospital_id: child.hospital_id,
+    patient_id: child.id,
+    type: body.type,
+    create_operator_id: caller.userId,
+    in_hos_no: child.in_hos_no,
+    disease_area_id: child.disease_area_id,
+    disease_area_code: child.ward_code ?? '',
+    review_status: state,
+    audit: 0,
+    status: 0,
+    reject_reason: null,
+    commit_by: submit ? s.by : null,
+    commit_name: submit ? s.name : null,
+    commit_time: submit ? s.at : null,
+    auditing_by: null,
+    auditing_name: null,
+    auditing_time: null,
+    update_operator_id: caller.userId,
+    update_date: s.at,
+    version: 0,
+  });
+  await record(db, s, now, {
+    screeningId: id,
+    type: submit ? '提交' : '保存',
+    reviewBefore: null,
+    reviewAfter: state,
+    resultBefore: null,
+    resultAfter: calc.result,
+  });
+  return { id };
+}
+
+/** A new screening, saved and not submitted. */
+export function add(db: Db, caller: Caller, body: ScreeningWrite, now = new Date()): Promise<Created> {
+  return db.transaction().execute((tx) => insert(tx, caller, body, false, now));
+}
+
+/** A new screening submitted, or (with `id`) a saved one submitted. */
+export function commit(
+  db: Db,
+  caller: Caller,
+  body: ScreeningWrite & { id?: number },
+  now = new Date(),
+): Promise<Created> {
+  return db.transaction().execute(async (tx) => {
+    if (body.id === undefined) return insert(tx, caller, body, true, now);
+    const stored = await screeningIn(tx, scopeOf(caller), body.id);
+    if (stored.review_status !== saved) refuse('该筛查已提交');
+    const child = await childOf(tx, scopeOf(caller), stored.patient_id);
+    const { values, calc } = await prepare(tx, body, child, stored.type);
+    const s = stamp(caller, now);
+    const state = submittedState(calc.result);
+    const done = await repo.updateScreening(
+      tx,
+      stored.id,
+      { version: body.version, states: [saved] },
+      {
+        ...values,
+        review_status: state,
+        commit_by: s.by,
+        commit_name: s.name,
+        commit_time: s.at,
+        update_operator_id: caller.userId,
+        update_date: s.at,
+      },
+    );
+    if (!done) refuse(CHANGED);
+    await record(tx, s, now, {
+      screeningId: stored.id,
+      type: '提交',
+      reviewBefore: saved,
+      reviewAfter: state,
+      resultBefore: stored.result,
+      resultAfter: calc.result,
+    });
+    return { id: stored.id };
+  });
+}
+
+/** Who may change a screening in each review state (a reviewer's correction included). */
+const EDIT_CODES: Record<number, readonly string[]> = {
+  [saved]: [PERM.screenAdd, PERM.screenEdit],
+  [awaiting]: [PERM.screenEdit, PERM.review],
+  [normal]: [PERM.screenEdit, PERM.review],
+  [awaitingAgain]: [PERM.reviewEdit, PERM.review],
+  [approved]: [PERM.reviewEdit],
+  [corrected]: [PERM.reviewEdit],
+  [rejected]: [PERM.reviewEdit],
+};
+
+/** The review state after a change: see the state table in docs/screening.md. */
+export function stateAfterEdit(state: number, storedResult: string, result: string): number {
+  switch (state) {
+    case rejected:
+      return result === '正常' && result !== storedResult ? normal : awaiting;
+    case awaiting:
+    case awaitingAgain:
+    case normal:
+      return result === storedResult ? state : submittedState(result);
+    default:
+      return state;
+  }
+}
+
+export async function update(
+  db: Db,
+  caller: Caller,
+  body: ScreeningWrite & { id: number },
+  now = new Date(),
+): Promise<{ version: number }> {
+  return db.transaction().execute(async (tx) => {
+    const stored = await screeningIn(tx, scopeOf(caller), body.id);
+    const state = stored.review_status;
+    mustHold(caller, EDIT_CODES[state] ?? []);
+    const child = await childOf(tx, scopeOf(caller), stored.patient_id);
+    const { values, calc } = await prepare(tx, body, child, stored.type);
+    const next = stateAfterEdit(state, stored.result, calc.result);
+    const s = stamp(caller, now);
+    // a rejected screening sent again is a new submission
+    const resubmitted = state === rejected ? { commit_by: s.by, commit_name: s.name, commit_time: s.at } : {};
+    const done = await repo.updateScreening(
+      tx,
+      stored.id,
+      { version: body.version, states: [state] },
+      { ...values, ...resubmitted, review_status: next, update_operator_id: caller.userId, update_date: s.at },
+    );
+    if (!done) refuse(CHANGED);
+    await record(tx, s, now, {
+      screeningId: stored.id,
+      type: state === saved ? '保存' : '修改',
+      reviewBefore: state,
+      reviewAfter: next,
+      resultBefore: stored.result,
+      resultAfter: calc.result,
+    });
+    return { version: stored.version + 1 };
+  });
+}
+
+/** Marks the screening deleted: kept, out of every list and count. */
+export async function remove(db: Db, caller: Caller, id: number, now = new Date()): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const stored = await screeningIn(tx, scopeOf(caller), id);
+    const state = stored.review_status;
+    mustHold(caller, (REVIEWED as readonly number[]).includes(state) ? [PERM.reviewDelete] : [PERM.screenDelete]);
+    const s = stamp(caller, now);
+    const done = await repo.updateScreening(
+      tx,
+      id,
+      { states: [state] },
+      { status: -1, update_operator_id: caller.userId, update_date: s.at },
+    );
+    if (!done) refuse(CHANGED);
+    await record(tx, s, now, {
+      screeningId: id,
+      type: '删除',
+      reviewBefore: state,
+      reviewAfter: state,
+      resultBefore: stored.result,
+      resultAfter: stored.result,
+    });
+  });
+}
+
+/** Why a screening in this state cannot be reviewed. */
+function notReviewable(state: number): string {
+  if (state === saved) return '该筛查尚未提交，不能审核';
+  if (state === rejected) return '该筛查已驳回，重新提交后才能审核';
+  return '该筛查已审核';
+}
+
+export async function review(
+  db: Db,
+  caller: Caller,
+  a: { id: number; reviewStatus: 1 | 3 | 4; rejectReason?: string },
+  now = new Date(),
+): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const stored = await screeningIn(tx, scopeOf(caller), a.id);
+    if (!(AWAITING_REVIEW as readonly number[]).includes(stored.review_status))
+      refuse(notReviewable(stored.review_status));
+    const s = stamp(caller, now);
+    const reason = a.reviewStatus === rejected ? a.rejectReason?.trim() || null : stored.reject_reason;
+    const done = await repo.updateScreening(
+      tx,
+      a.id,
+      { states: AWAITING_REVIEW },
+      {
+        review_status: a.reviewStatus,
+        reject_reason: reason,
+        auditing_by: s.by,
+        auditing_name: s.name,
+        auditing_time: s.at,
+      },
+    );
+    if (!done) {
+      // another reviewer (or a change) came first: say what it is now
+      const now2 = await repo.findScreening(tx, scopeOf(caller), a.id);
+      refuse(now2 ? notReviewable(now2.review_status) : NOT_FOUND);
+    }
+    await record(tx, s, now, {
+      screeningId: a.id,
+      type: '审核',
+      reviewBefore: stored.review_status,
+      reviewAfter: a.reviewStatus,
+      resultBefore: stored.result,
+      resultAfter: stored.result,
+    });
+  });
+}
+
+export async function byId(db: Db, scope: Scope, id: number): Promise<Screening> {
+  return toScreening(await screeningIn(db, scope, id));
+}
+
+export async function ofPatient(db: Db, scope: Scope, patientId: number): Promise<{ screen: Screening }[]> {
+  await childOf(db, scope, patientId);
+  const rows = await repo.screeningsOf(db, scope, patientId);
+  return rows.map((r) => ({ screen: toScreening(r) }));
+}
+
+export async function lastOperation(
+  db: Db,
+  scope: Scope,
+  a: { screenId: number; operationType: string },
+): Promise<OperationRecord | null> {
+  await screeningIn(db, scope, a.screenId);
+  const row = await repo.lastOperation(db, a.screenId, a.operationType);
+  return row ? { operationJob: row.operation_job, operationTime: row.operation_time } : null;
+}
