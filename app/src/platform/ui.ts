@@ -58,3 +58,10 @@ export async function confirmWarning(title: string, onConfirm: () => Promise<boo
     return false;
   }
 }
+
+/** Scrolls the shown page (pages scroll with the window) to its top or, once drawn, its bottom. */
+export function scrollPage(where: 'top' | 'bottom'): void {
+  requestAnimationFrame(() => {
+    window.scrollTo({ top: where === 'top' ? 0 : document.documentElement.scrollHeight, behavior: 'smooth' });
+  });
+}

@@ -1,4 +1,4 @@
-import type { DiseaseArea, Patient } from '@pelorin/contract';
+import type { DiseaseArea, Patient, ScreeningHistoryItem } from '@pelorin/contract';
 import { ref } from 'vue';
 import { api, call } from '@/common/api';
 import { KEYS, permits, readPermissionList } from '@/common/units/local-store';
@@ -34,6 +34,7 @@ export function useChildDetails(id: number) {
   const wards = ref<DiseaseArea[]>([]);
   const menus = ref<MenuEntry[]>(actionsFor(readPermissionList(), undefined));
   const outDate = ref(dateTimeText(new Date()));
+  const history = ref<ScreeningHistoryItem[]>([]);
 
   async function loadWards() {
     const groups = await call(
@@ -50,6 +51,10 @@ export function useChildDetails(id: number) {
     record.value = found;
     age.value = found.status === '在院' ? ageAt(found.birth) : ageAt(found.birth, (found.outDate ?? '').slice(0, 10));
     menus.value = actionsFor(readPermissionList(), found.status);
+    // the history card needs "21"; without it the server would refuse the read
+    if (!permits(PERM.screenView)) return;
+    const items = await call(api.getScreenByPatientId, { patientId: id }, { background: true });
+    if (items) history.value = items;
   }
 
   /** The ward preset in the transfer dialog: the last one named as the child's ward. */
@@ -107,6 +112,7 @@ export function useChildDetails(id: number) {
     wards,
     menus,
     outDate,
+    history,
     loadWards,
     reload,
     presetWard,

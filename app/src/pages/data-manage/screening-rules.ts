@@ -1,0 +1,196 @@
+import type { AgeBreakdown } from '@pelorin/growth';
+import type { PermissionCode } from '@pelorin/contract';
+import { PERM } from '@pelorin/contract';
+import { permits } from '@/common/units/local-store';
+
+// The screening form's rules that do not need a screen: options, visibility, the change check
+// and the request record.
+
+export type Mode = 'view' | 'new' | 'edit' | 'saved';
+
+const TYPE_PREFIX: Record<string, string> = { '1': '入院', '2': '日常', '3': '出院' };
+export const typePrefix = (type: unknown): string => TYPE_PREFIX[String(type)] ?? '';
+
+export const OUTCOMES = [
+  { code: '1', label: '治愈或好转' },
+  { code: '2', label: '未愈,自动出院或放弃治疗' },
+  { code: '3', label: '死亡' },
+] as const;
+export const INTAKES = [
+  { code: '0', label: '饮食无变化' },
+  { code: '1', label: '近一个月以来进食较平时减少，但一半能完成。' },
+  { code: '2', label: '近一个月以来进食较平时减少一半以上' },
+] as const;
+export const WEIGHING = [
+  { code: '-1', label: '否' },
+  { code: '0', label: '水肿' },
+  { code: '1', label: '脱水' },
+] as const;
+
+const GRADE: Record<string, string> = { '-1': 'N/A', '0': '否', '1': '超重', '2': '肥胖' };
+export const bmiGradeText = (grade: unknown): string => GRADE[String(grade)] ?? '否';
+
+export const DEFAULT_DIAGNOSIS_TYPE: Record<string, string> = { '1': '入院诊断', '2': '当前诊断', '3': '出院诊断' };
+
+/** Under two: completed years 0 or 1, or unknown. */
+export const underTwo = (age: AgeBreakdown | null): boolean => !age || age.years <= 1;
+/** The chart age: completed years plus 1. */
+export const chartAge = (age: AgeBreakdown | null): number => (age ? age.years + 1 : 1);
+
+/** Whether a results line's chart icon opens its chart at this chart age. */
+export function iconFits(chart: number, a: number): boolean {
+  if (chart === 0) return a <= 10;
+  if (chart === 2 || chart === 3) return a <= 5;
+  if (chart === 4) return a > 5;
+  return true;
+}
+
+/** A number equals its text form; absent, null and "" are one value. */
+function byValue(v: unknown): number | string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'number') return v;
+  const t = String(v).trim();
+  if (t === '') return null;
+  return /^-?\d+(\.\d+)?$/.test(t) ? Number(t) : t;
+}
+export const sameValue = (a: unknown, b: unknown): boolean => byValue(a) === byValue(b);
+
+export interface FormInputs {
+  outType: string;
+  intake: string;
+  weight: string;
+  height: string;
+  hc: string;
+  edema: string;
+  prematureBirth: string;
+}
+
+export const COMPARED = ['outType', 'intake', 'weight', 'height', 'hc', 'prematureBirth', 'edema'] as const;
+
+/**
+ * The change check's verdict: what to say, or null when the form is what was calculated. The
+ * diagnosis lists differ when their lengths differ or a code of the form is missing from the
+ * calculation's; names and remarks are not compared.
+ */
+export function changeVerdict(
+  inputs: FormInputs,
+  diagnosisType: string | undefined,
+  diagnoses: readonly { code: string }[],
+  calc: Record<string, unknown>,
+): '请填写诊断名称' | '数据发生改变，请重新计算' | null {
+  let changed = false;
+  if (Object.keys(calc).length > 0) {
+    changed = COMPARED.some((f) => !sameValue(inputs[f], calc[f])) || !sameValue(diagnosisType, calc.diagnosisType);
+  }
+  if (diagnoses.length === 0) return '请填写诊断名称';
+  const calculated = Array.isArray(calc.diagnosis) ? (calc.diagnosis as { code: string }[]) : [];
+  const codes = new Set(calculated.map((d) => d.code));
+  if (diagnoses.length !== calculated.length || diagnoses.some((d) => !codes.has(d.code))) changed = true;
+  return changed ? '数据发生改变，请重新计算' : null;
+}
+
+const NOT_CARRIED = [
+  'id',
+  'audit',
+  'reviewStatus',
+  'createDate',
+  'createOperatorId',
+  'inHosNo',
+  'month',
+  'outType',
+  'patientId',
+  'status',
+  'type',
+  'updateDate',
+  'updateOperatorId',
+  'year',
+];
+
+export interface RecordParts {
+  calc: Record<string, unknown>;
+  child: { id: number; inHosNo: string; diseaseAreaId: number; diseaseAreaCode: string } | null;
+  createDate: string;
+  diagnoses: readonly { code: string; name?: string; remark?: string | null }[];
+  diagnosisType: string | undefined;
+  audit: number;
+  reviewStatus: number | undefined;
+  type: string;
+  inputs: FormInputs;
+}
+
+/** The request record: the calculation as it came, the form's inputs and states over it. */
+export function requestRecord(p: RecordParts): Record<string, unknown> {
+  const out: Record<string, unknown> = Object.fromEntries(
+    Object.entries(p.calc).filter(([k]) => !NOT_CARRIED.includes(k)),
+  );
+  if (p.child) {
+    out.inHosNo = p.child.inHosNo;
+    out.diseaseAreaId = p.child.diseaseAreaId;
+    out.diseaseAreaCode = p.child.diseaseAreaCode;
+    out.patientId = p.child.id;
+  }
+  Object.assign(out, {
+    createDate: p.createDate,
+    diagnosis: p.diagnoses.map((d) => ({ ...d })),
+    diagnosisType: p.diagnosisType,
+    audit: p.audit,
+    reviewStatus: p.reviewStatus,
+    type: p.type,
+    ...p.inputs,
+  });
+  return out;
+}
+
+/** The review state an edit-mode submission sends (the server derives the same). */
+export function stateOfEdit(state: unknown, result: unknown, storedResult: unknown): unknown {
+  let s = state;
+  if (Number(s) === 4) s = 0;
+  if ([0, 2, 6].includes(Number(s)) && s !== null && s !== undefined && result !== storedResult) {
+    s = result === '正常' ? 6 : 0;
+  }
+  return s;
+}
+
+export interface MenuEntry {
+  key: string;
+  title: string;
+}
+
+/** The actions menu: a reviewed screening asks for the review codes; a saved one offers only "删除". */
+export function screeningMenu(list: readonly string[] | null, reviewed: boolean, savedMode: boolean): MenuEntry[] {
+  const [edit, del]: [PermissionCode, PermissionCode] = reviewed
+    ? [PERM.reviewEdit, PERM.reviewDelete]
+    : [PERM.screenEdit, PERM.screenDelete];
+  const out: MenuEntry[] = [];
+  if (!savedMode && permits(edit, list)) out.push({ key: '1', title: '修改' });
+  if (permits(del, list)) out.push({ key: '2', title: '删除' });
+  return out;
+}
+
+export const isReviewed = (state: unknown) => [1, 2, 3, 4].includes(Number(state));
+
+/** The review result line of the operator card. */
+export const REVIEW_RESULT: Record<number, { text: string; color: string }> = {
+  1: { text: '已通过', color: '#67C23A' },
+  3: { text: '已修正', color: '#FEA41E' },
+  4: { text: '已驳回', color: '#FA5555' },
+};
+
+export interface Badge {
+  text: string;
+  color: string;
+}
+
+/** The state badge of a history line: the first rule that matches. */
+export function badgeOf(s: { reviewStatus?: unknown; audit?: unknown; result?: unknown }): Badge | null {
+  const review = Number(s.reviewStatus);
+  const audit = Number(s.audit);
+  if (review === 5) return { text: '未提交', color: '#909399' };
+  if (audit === 1) return { text: '已评估', color: '#67C23A' };
+  if (review === 6) return { text: '已提交', color: '#409EFF' };
+  if (review === 0) return { text: '待审核', color: '#FEA41E' };
+  if (review === 4) return { text: '已驳回', color: '#FA5555' };
+  if ((review === 1 || review === 3) && s.result === '正常') return { text: '已审核', color: '#67C23A' };
+  if (audit === 0 || audit === 5) return { text: '待评估', color: '#E6A23C' };
+  return null;
+}

@@ -1,0 +1,426 @@
+import { referenceDocument } from '@pelorin/growth/reference';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadStorage, setStorage } from '@/platform/storage';
+import { memoryBackend } from '@/test/memory-backend';
+
+const ui = vi.hoisted(() => ({
+  showToast: vi.fn(),
+  showModal: vi.fn(),
+  scrollPage: vi.fn(),
+  confirmWarning: vi.fn(async (_t: string, onConfirm: () => Promise<boolean>) => onConfirm()),
+}));
+vi.mock('@/platform/ui', () => ui);
+const api = vi.hoisted(() => ({
+  getDiagnosisTypeList: vi.fn(),
+  getPatientDetails: vi.fn(),
+  getScreenById: vi.fn(),
+  calZ: vi.fn(),
+  addScreen: vi.fn(),
+  commitScreen: vi.fn(),
+  updateScreen: vi.fn(),
+  delScreen: vi.fn(),
+  updateScreenReviewStatus: vi.fn(),
+}));
+vi.mock('@/common/api', async (original) => ({ ...(await original<typeof import('@/common/api')>()), api }));
+
+const rules = await import('./screening-rules');
+const charts = await import('./chart-rules');
+const { useScreening } = await import('./use-screening');
+const { useScreeningReview } = await import('./use-screening-review');
+
+const ok = (object?: unknown) => ({ code: 1, message: '成功', ...(object === undefined ? {} : { object }) });
+const refused = (message: string) => ({ code: 0, message });
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+const TYPES = [
+  { id: 1, typeName: '入院诊断' },
+  { id: 2, typeName: '当前诊断' },
+  { id: 3, typeName: '出院诊断' },
+];
+const child = (birth: string, over: Record<string, unknown> = {}) => ({
+  id: 7,
+  name: '王小明',
+  sex: '男',
+  birth,
+  inHosNo: 'ZY1',
+  inHosTime: '2026-01-05',
+  outDate: null,
+  status: '在院',
+  bedNo: '3',
+  hospitalId: 1,
+  diseaseAreaId: 1,
+  diseaseAreaName: '一病区',
+  diseaseAreaCode: '1001',
+  ifEmergency: '否',
+  diagnosisType: '入院诊断',
+  admittingDiagnosis: [{ code: 'E43', name: '重度蛋白质-能量营养不良' }],
+  version: 0,
+  ...over,
+});
+const CALC = {
+  bmi: 15.1,
+  wfaz: -2.5,
+  lhfaz: -1.2,
+  wflhz: -2.1,
+  hcfaz: 0.3,
+  bmiz: -2,
+  wfazScore: 2,
+  lhfazScore: 1,
+  wflhzScore: 2,
+  hcfazScore: 0,
+  bmizScore: 1,
+  riskScore: 2,
+  intakeScore: 1,
+  physiqueScore: 2,
+  bmiGrade: '0',
+  result: '高风险',
+};
+const screening = (over: Record<string, unknown> = {}) => ({
+  id: 31,
+  patientId: 7,
+  type: '1',
+  createDate: '2026-01-05 00:00:00',
+  createOperatorId: 2,
+  inHosNo: 'ZY1',
+  diseaseAreaId: 1,
+  diseaseAreaCode: '1001',
+  diagnosisType: '入院诊断',
+  diagnosis: [{ code: 'E43', name: '重度蛋白质-能量营养不良' }],
+  outType: '',
+  intake: '1',
+  weight: 12.5,
+  height: 86,
+  hc: null,
+  edema: '-1',
+  prematureBirth: '否',
+  ...CALC,
+  implausible: [],
+  reviewStatus: 0,
+  audit: 0,
+  status: 0,
+  rejectReason: null,
+  commitName: '王护士',
+  commitTime: '2026-01-05 10:00:00',
+  auditingName: null,
+  auditingTime: null,
+  updateDate: '2026-01-05 10:00:00',
+  updateOperatorId: 2,
+  year: 2026,
+  month: 1,
+  version: 3,
+  ...over,
+});
+
+const side = () => ({ back: vi.fn(), scroll: vi.fn(), open: vi.fn() });
+
+beforeEach(async () => {
+  vi.clearAllMocks();
+  await loadStorage(memoryBackend());
+  setStorage('userId', 2);
+  setStorage('user', JSON.stringify({ token: 't', name: '王护士' }));
+  api.getDiagnosisTypeList.mockResolvedValue(ok(TYPES));
+});
+
+/** A form opened as the screen opens it, its loads answered. */
+async function opened(query: Record<string, string>, birth = '2025-01-05', stored?: Record<string, unknown>) {
+  api.getPatientDetails.mockResolvedValue(ok(child(birth)));
+  if (stored) api.getScreenById.mockResolvedValue(ok(screening(stored)));
+  const s = side();
+  const f = useScreening({ id: '7', ...query }, s);
+  await f.open();
+  await f.show();
+  await flush();
+  return { f, s };
+}
+
+describe('the change check', () => {
+  const inputs = { outType: '', intake: '1', weight: '12.5', height: '86', hc: '', edema: '-1', prematureBirth: '否' };
+  const calc = {
+    ...inputs,
+    weight: 12.5,
+    height: 86,
+    hc: null,
+    diagnosisType: '入院诊断',
+    diagnosis: [{ code: 'A' }, { code: 'B' }],
+  };
+  it.each([
+    ['nothing changed (numbers against their text)', inputs, [{ code: 'B' }, { code: 'A' }], null],
+    [
+      'the weight 12.5 → 12.6',
+      { ...inputs, weight: '12.6' },
+      [{ code: 'A' }, { code: 'B' }],
+      '数据发生改变，请重新计算',
+    ],
+    ['a diagnosis replaced by another', inputs, [{ code: 'A' }, { code: 'C' }], '数据发生改变，请重新计算'],
+    ['a diagnosis removed', inputs, [{ code: 'A' }], '数据发生改变，请重新计算'],
+    ['no diagnosis at all', { ...inputs, weight: '9' }, [], '请填写诊断名称'],
+  ])('%s', (_what, form, diagnoses, verdict) => {
+    expect(rules.changeVerdict(form, '入院诊断', diagnoses, calc)).toBe(verdict);
+  });
+  it('compares the diagnosis type by name', () => {
+    expect(rules.changeVerdict(inputs, '当前诊断', [{ code: 'A' }, { code: 'B' }], calc)).toBe(
+      '数据发生改变，请重新计算',
+    );
+  });
+});
+
+describe('rules of the form', () => {
+  it.each([
+    [4, '高风险', '高风险', 0],
+    [4, '正常', '高风险', 6],
+    [0, '中风险', '高风险', 0],
+    [6, '高风险', '正常', 0],
+    [0, '正常', '高风险', 6],
+    [2, '高风险', '高风险', 2],
+    [1, '正常', '高风险', 1],
+    [3, '正常', '高风险', 3],
+  ])('an edit of state %i with result %s (stored %s) sends %i', (state, result, before, sent) => {
+    expect(rules.stateOfEdit(state, result, before)).toBe(sent);
+  });
+
+  it.each([
+    [null, false, false, ['修改', '删除']],
+    [['23'], false, false, ['修改']],
+    [['23', '24'], true, false, []],
+    [['33', '34'], true, false, ['修改', '删除']],
+    [null, false, true, ['删除']],
+    [['23', '24'], false, true, ['删除']],
+  ])('menu for %o (reviewed %s, saved %s)', (list, reviewed, saved, titles) => {
+    expect(rules.screeningMenu(list, reviewed, saved).map((m) => m.title)).toEqual(titles);
+  });
+
+  it.each([
+    [11, [false, true, false, false, true]],
+    [6, [true, true, false, false, true]],
+    [5, [true, true, true, true, false]],
+  ])('chart icons at chart age %i', (a, fits) => {
+    expect([0, 1, 2, 3, 4].map((c) => rules.iconFits(c, a))).toEqual(fits);
+  });
+
+  it.each([
+    [{ reviewStatus: 5, audit: 1 }, '未提交'],
+    [{ reviewStatus: 1, audit: 0, result: '高风险' }, '待评估'],
+    [{ reviewStatus: 3, audit: 2, result: '高风险' }, null],
+    [{ reviewStatus: 1, audit: 0, result: '正常' }, '已审核'],
+    [{ reviewStatus: 4, audit: 0 }, '已驳回'],
+    [{ reviewStatus: '6', audit: '0' }, '已提交'],
+  ])('badge of %o', (s, text) => {
+    expect(rules.badgeOf(s)?.text ?? null).toBe(text);
+  });
+
+  it('shows the overweight grade as the table says', () => {
+    expect(['-1', '0', '1', '2', 'x'].map(rules.bmiGradeText)).toEqual(['N/A', '否', '超重', '肥胖', '否']);
+  });
+});
+
+describe('the growth charts', () => {
+  const walk = (from: number, dir: -1 | 1, a: number, n: number) => {
+    const out: number[] = [];
+    let c = from;
+    for (let i = 0; i < n; i += 1) out.push((c = charts.step(c, dir, a)));
+    return out;
+  };
+  it.each([
+    ['a child of 1 year (A = 2)', 0, 1, 2, [1, 2, 3, 0]],
+    ['a child of 3 years (A = 4), from chart 2', 2, 1, 4, [0, 1, 2]],
+    ['a child of 12 years (A = 13), right', 1, 1, 13, [4, 1]],
+    ['a child of 12 years (A = 13), left', 4, -1, 13, [1, 4]],
+  ])('steps for %s', (_what, from, dir, a, seen) => {
+    expect(walk(from, dir as -1 | 1, a, seen.length)).toEqual(seen);
+  });
+
+  it('chooses the table and its span', () => {
+    expect(charts.tableKey(0, 2, 'boy')).toEqual({ key: '0boy0-5', span: '0~5岁' });
+    expect(charts.tableKey(1, 4, 'girl')).toEqual({ key: '1girl2-5', span: '2~5岁' });
+    expect(charts.tableKey(2, 7, 'boy')).toEqual({ key: '2boy2-5', span: '2~5岁' });
+    expect(charts.tableKey(0, 6, 'boy').key).toBe('0boy5-10');
+    for (const c of [0, 1, 2, 3, 4])
+      for (const a of [1, 3, 6, 13]) {
+        expect(referenceDocument.data[charts.tableKey(c, a, 'girl').key]).toBeDefined();
+      }
+  });
+
+  it('scales the overlay to the greatest curve value', () => {
+    const of = (top: number) => charts.scaleOf({ categories: [0], series: [{ name: 'SD0', data: [top], color: '' }] });
+    expect([of(27.9), of(123.7), of(198.4)]).toEqual([
+      { top: 30, inset: 35, outset: 70 },
+      { top: 130, inset: 40, outset: 75 },
+      { top: 200, inset: 40, outset: 75 },
+    ]);
+  });
+
+  it('places the child along the axis, and hides the line without the value it needs', () => {
+    expect(charts.placeOf(1, 4, { month: 36 }, [])).toBeCloseTo(1 / 3);
+    expect(charts.placeOf(3, 6, { month: 61 }, [])).toBeNull();
+    expect(charts.placeOf(4, 6, { month: 60 }, [])).toBeNull();
+    expect(charts.placeOf(0, 2, {}, [])).toBeNull();
+    // weight for length: the child's length between the first and last category
+    expect(charts.placeOf(2, 2, { height: 65, weight: 7 }, [45, 110])).toBeCloseTo(20 / 65);
+    expect(charts.placeOf(2, 2, { height: 65 }, [45, 110])).toBeNull();
+  });
+
+  it('shows "0.0" for a z-score that is "N/A"', () => {
+    expect(charts.zText('-1.2,N/A,0.5,,', 1)).toBe('0.0');
+    expect(charts.zText('-1.2,N/A,0.5,,', 0)).toBe('-1.2');
+  });
+
+  it('labels only the curves a table has; "SD" first on the length tables under 5', () => {
+    expect(referenceDocument.data['1boy0-2']!.series[0]!.name).toBe('SD');
+    expect(referenceDocument.data['1boy0-2']!.categories[0]).toBe(0);
+    expect(referenceDocument.data['1boy5-19']!.series.some((s) => s.name === 'SD')).toBe(false);
+  });
+});
+
+describe('the screening form', () => {
+  it('opens a new admission screening at the admission date with the default type', async () => {
+    const { f } = await opened({ type: '1', isAdd: '1' });
+    expect(f.mode.value).toBe('new');
+    expect(f.createDate.value).toBe('2026-01-05 00:00:00');
+    expect(f.chosenType.value).toBe('入院诊断');
+    expect(f.diagnoses.value.map((d) => d.code)).toEqual(['E43']);
+  });
+
+  it.each([
+    ['1 year 11 months, head circumference only', '2024-02-06', { hc: '46' }, null],
+    ['exactly 2 years, head circumference only', '2024-01-05', { hc: '46' }, '请填写身高、体重'],
+    ['under two, nothing measured', '2025-01-05', {}, '请填写身高、体重、头围'],
+  ])('measures by age: %s', async (_what, birth, measured, toast) => {
+    const { f } = await opened({ type: '1', isAdd: '1' }, birth);
+    Object.assign(f.inputs, { intake: '0', ...measured });
+    api.calZ.mockResolvedValue(ok({ ...CALC }));
+    await f.calculate();
+    if (toast) {
+      expect(ui.showToast).toHaveBeenCalledWith(toast);
+      expect(api.calZ).not.toHaveBeenCalled();
+    } else {
+      expect(api.calZ).toHaveBeenCalledOnce();
+      expect(ui.showToast).toHaveBeenCalledWith('计算成功');
+    }
+  });
+
+  it('asks for the outcome of a discharge screening', async () => {
+    const { f } = await opened({ type: '3', isAdd: '1' });
+    Object.assign(f.inputs, { intake: '0', weight: '9' });
+    await f.calculate();
+    expect(ui.showToast).toHaveBeenLastCalledWith('请选择病情转归情况');
+    expect(f.chosenType.value).toBe('出院诊断');
+  });
+
+  it('refuses to submit what changed after the calculation, and submits once what did not', async () => {
+    const { f, s } = await opened({ type: '1', isAdd: '1' });
+    Object.assign(f.inputs, { intake: '1', weight: '12.5', height: '86' });
+    api.calZ.mockResolvedValue(
+      ok({ ...CALC, ...f.inputs, weight: '12.5', diagnosisType: '入院诊断', diagnosis: f.diagnoses.value }),
+    );
+    await f.calculate();
+    f.inputs.weight = '12.6';
+    await f.submit();
+    expect(ui.showToast).toHaveBeenLastCalledWith('数据发生改变，请重新计算');
+    expect(api.commitScreen).not.toHaveBeenCalled();
+    f.inputs.weight = '12.5';
+    let answer!: (v: unknown) => void;
+    api.commitScreen.mockReturnValue(new Promise((r) => (answer = r)));
+    const first = f.submit();
+    await f.submit();
+    answer(ok({ id: 40 }));
+    await first;
+    expect(api.commitScreen).toHaveBeenCalledOnce();
+    const body = api.commitScreen.mock.calls[0]![0];
+    expect(body).toMatchObject({ patientId: 7, type: '1', reviewStatus: null, commitName: '王护士', result: '高风险' });
+    expect(body).not.toHaveProperty('audit');
+    expect(s.back).toHaveBeenCalledOnce();
+    expect(ui.showToast).toHaveBeenLastCalledWith('添加成功');
+  });
+
+  it('opens a saved screening in saved mode, its menu "删除" only, saving it in place', async () => {
+    const { f } = await opened({ screenId: '31' }, '2025-01-05', { reviewStatus: 5 });
+    expect(f.mode.value).toBe('saved');
+    expect(f.menus.value.map((m) => m.title)).toEqual(['删除']);
+    api.updateScreen.mockResolvedValue(ok({ version: 4 }));
+    await f.save();
+    expect(api.updateScreen.mock.calls[0]![0]).toMatchObject({ id: 31, reviewStatus: 5, version: 3 });
+    expect(ui.showToast).toHaveBeenLastCalledWith('保存成功');
+  });
+
+  it('submits a rejected screening changed without a new calculation as awaiting review', async () => {
+    const { f } = await opened({ screenId: '31' }, '2025-01-05', { reviewStatus: 4 });
+    f.onMenu('1');
+    expect(f.mode.value).toBe('edit');
+    api.updateScreen.mockResolvedValue(ok({ version: 4 }));
+    await f.submit();
+    expect(api.calZ).not.toHaveBeenCalled();
+    expect(api.updateScreen.mock.calls[0]![0]).toMatchObject({ id: 31, reviewStatus: 0, weight: '12.5' });
+    expect(ui.showToast).toHaveBeenLastCalledWith('修改成功');
+  });
+
+  it('opens the chart of a results line with the child and the values', async () => {
+    const { f, s } = await opened({ screenId: '31' }, '2025-01-05', {});
+    f.openChart(3);
+    const url = new URL(`http://x${s.open.mock.calls[0]![0]}`);
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      age: '2',
+      sex: 'boy',
+      current: '3',
+      z: '-2.5,-1.2,-2.1,0.3,-2',
+      markLineVal: '12.5,86,12.5,,15.1',
+      month: '12',
+    });
+    f.openChart(4);
+    expect(s.open).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the review', () => {
+  async function reviewing(state: number, list: string[] | null = null) {
+    if (list) setStorage('auth', list);
+    const opened_ = await opened({ screenId: '31' }, '2025-01-05', { reviewStatus: state });
+    return { ...opened_, r: useScreeningReview(opened_.f, opened_.s) };
+  }
+
+  it('offers "审核" to a reviewer of a screening awaiting review, and "已审核" after "通过"', async () => {
+    const { f, r } = await reviewing(0, ['32', '42']);
+    expect(r.items.value).toEqual(['审核']);
+    api.updateScreenReviewStatus.mockResolvedValue(ok());
+    await r.confirm();
+    expect(api.updateScreenReviewStatus.mock.calls[0]![0]).toEqual({ id: 31, auditingName: '王护士', reviewStatus: 1 });
+    expect(f.reviewStatus.value).toBe(1);
+    expect(r.items.value).toEqual(['已审核', '评估']);
+    expect(ui.showToast).toHaveBeenLastCalledWith('审核成功');
+  });
+
+  it('sends a rejection without a typed reason without one', async () => {
+    const { r } = await reviewing(6, ['32']);
+    r.choice.value = '驳回';
+    api.updateScreenReviewStatus.mockResolvedValue(ok());
+    await r.confirm();
+    expect(api.updateScreenReviewStatus.mock.calls[0]![0]).not.toHaveProperty('rejectReason');
+    expect(ui.showToast).toHaveBeenLastCalledWith('驳回成功');
+  });
+
+  it('offers "评估" but no review to an assessor', async () => {
+    expect((await reviewing(0, ['42'])).r.items.value).toEqual([]);
+    expect((await reviewing(1, ['42'])).r.items.value).toEqual(['已审核', '评估']);
+  });
+
+  it('corrects: stores the change, then the state 3; a failed state change is retried by a second "提交"', async () => {
+    const { f, r, s } = await reviewing(0, ['32', '33']);
+    r.choice.value = '修正';
+    await r.confirm();
+    expect(f.mode.value).toBe('edit');
+    expect(f.correcting.value).toBe(true);
+    api.updateScreen.mockResolvedValue(ok({ version: 4 }));
+    api.updateScreenReviewStatus.mockResolvedValueOnce(refused('服务器繁忙，请稍后再试'));
+    await r.submit();
+    expect(f.mode.value).toBe('edit');
+    expect(f.correcting.value).toBe(true);
+    api.updateScreenReviewStatus.mockResolvedValueOnce(ok());
+    await r.submit();
+    // the second change carries the version the first one answered
+    expect(api.updateScreen.mock.calls[1]![0]).toMatchObject({ version: 4 });
+    expect(api.updateScreenReviewStatus.mock.calls[1]![0]).toMatchObject({ reviewStatus: 3 });
+    expect(f.mode.value).toBe('view');
+    expect(f.reviewStatus.value).toBe(3);
+    expect(s.back).not.toHaveBeenCalled();
+    expect(ui.showToast).toHaveBeenLastCalledWith('修正成功');
+  });
+});
