@@ -133,3 +133,25 @@ export async function signedIn(
   await page.locator('.tab-bar').waitFor();
   return { ctx, page };
 }
+
+/** Signs in through the server itself, for arranging what a test starts from; answers the token. */
+export async function apiLogin(url: string, account: string): Promise<string> {
+  const { encryptPassword } = await import('../server/src/domain/password.js');
+  const password = encodeURIComponent(encryptPassword('860397', 'pelorin-dev-key1'));
+  const r = await fetch(`${url}/nutrition/user/login?hospitalId=1&account=${account}&password=${password}`, {
+    method: 'POST',
+  });
+  return ((await r.json()) as { object: { token: string } }).object.token;
+}
+
+/** A JSON request to the server as a signed-in account; answers the reply's object. */
+export async function apiPost(url: string, path: string, body: unknown, token: string): Promise<any> {
+  const r = await fetch(`${url}/nutrition${path}`, {
+    method: 'POST',
+    headers: { token, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = (await r.json()) as { code: number; message: string; object?: unknown };
+  if (reply.code !== 1) throw new Error(`${path}: ${reply.message}`);
+  return reply.object;
+}

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, shot, signedIn, startServer, type RunningServer } from './harness.js';
+import { apiLogin, launchBrowser, shot, signedIn, startServer, type RunningServer } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -126,7 +126,7 @@ describe('patients', () => {
     await ctx.close();
 
     // a nurse of other wards does not see the child; the doctor does, and deletes it
-    const adminToken = await apiLogin('admin');
+    const adminToken = await apiLogin(server.url, 'admin');
     await fetch(`${server.url}/nutrition/user/addUser`, {
       method: 'POST',
       headers: { token: adminToken, 'content-type': 'application/json' },
@@ -162,12 +162,3 @@ describe('patients', () => {
     await doc.ctx.close();
   });
 });
-
-async function apiLogin(account: string): Promise<string> {
-  const { encryptPassword } = await import('../server/src/domain/password.js');
-  const password = encodeURIComponent(encryptPassword('860397', 'pelorin-dev-key1'));
-  const r = await fetch(`${server.url}/nutrition/user/login?hospitalId=1&account=${account}&password=${password}`, {
-    method: 'POST',
-  });
-  return ((await r.json()) as { object: { token: string } }).object.token;
-}

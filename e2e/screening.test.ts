@@ -1,0 +1,231 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiLogin, apiPost, launchBrowser, shot, signedIn, startServer, type RunningServer } from './harness.js';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const toast = (page: Page) => page.locator('.van-toast__text').last();
+const route = (page: Page, r: string) => page.locator(`[data-route="pages/${r}"]`);
+const day = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+/** Opens the child from the patients tab's search, and answers its details screen. */
+async function openChild(page: Page, inHosNo: string) {
+  await route(page, 'index/index').locator('[data-test=search]').tap();
+  const search = route(page, 'data-manage/search-data');
+  await search.locator('[data-test=search-text]').fill(inHosNo);
+  const row = search.locator('[data-test=row]').first();
+  await row.waitFor();
+  await row.tap();
+  const details = route(page, 'data-manage/child-details');
+  await details.locator('[data-test=record]').waitFor();
+  return { search, details };
+}
+
+/** The screening form shown, once its child has loaded. */
+async function screeningForm(page: Page) {
+  const form = route(page, 'data-manage/screening');
+  await form.waitFor({ state: 'visible' });
+  await expect.poll(() => form.locator('[data-test=child]').textContent()).toContain('司马小芳');
+  return form;
+}
+
+describe('the road of one screening', () => {
+  it('is added, calculated, charted, saved, submitted, rejected, sent again and corrected by the reviewer', async () => {
+    // a girl of 14 months, admitted today
+    const birth = new Date();
+    birth.setMonth(birth.getMonth() - 14);
+    const nurseToken = await apiLogin(server.url, 'nurse');
+    await apiPost(
+      server.url,
+      '/patient/add',
+      {
+        name: '司马小芳',
+        sex: '女',
+        birth: day(birth),
+        inHosTime: day(new Date()),
+        inHosNo: 'ZY-SCR-1',
+        diseaseAreaId: 1,
+        bedNo: '12',
+        diagnosisType: '入院诊断',
+        admittingDiagnosis: [{ code: 'E43', name: '重度蛋白质-能量营养不良' }],
+        ifEmergency: '否',
+        status: '在院',
+        hospitalId: 1,
+      },
+      nurseToken,
+    );
+
+    const nurse = await signedIn(browser, server.url, 'nurse');
+    const page = nurse.page;
+    let { details } = await openChild(page, 'ZY-SCR-1');
+    await details.locator('[data-test=add-screening]').tap();
+    await page.locator('.menu.open').getByText('入院筛查').tap();
+    let form = await screeningForm(page);
+    expect(await page.locator('[data-route="pages/data-manage/screening"] .top-nav').textContent()).toContain(
+      '入院筛查',
+    );
+    expect(await form.locator('[data-test=diagnosis-type]').textContent()).toContain('入院诊断');
+    // under two: the head circumference is asked for
+    await form.locator('[data-test=hc]').waitFor();
+    await form.locator('[data-test=calculate]').tap();
+    await expect.poll(() => toast(page).textContent()).toBe('请填写身高、体重、头围');
+    await form.locator('[data-test=height]').fill('72.5');
+    await form.locator('[data-test=weight]').fill('6.9');
+    await form.locator('[data-test=hc]').fill('44');
+    await form.locator('[data-test=calculate]').tap();
+    await expect.poll(() => toast(page).textContent()).toBe('请选择饮食摄入情况');
+    await form.locator('[data-test=intake] .van-radio').nth(1).tap();
+    await shot(page, '50-screening-new');
+    await form.locator('[data-test=calculate]').tap();
+    await expect.poll(() => toast(page).textContent()).toBe('计算成功');
+    const verdict = form.locator('[data-test=verdict] .risk');
+    await expect.poll(() => verdict.textContent()).not.toBe('');
+    expect(await verdict.textContent()).not.toBe('正常');
+    expect(await verdict.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(254, 164, 30)');
+    await form.locator('[data-test=line-hcfaz]').waitFor();
+    await page.waitForTimeout(500);
+    await shot(page, '51-screening-results');
+
+    // a chart from the results, stepped with the arrows, closed without losing the form
+    await form.locator('[data-test=chart-0]').tap();
+    const chart = route(page, 'data-manage/charts-z');
+    await chart.locator('[data-test=plot] canvas').waitFor();
+    expect(await chart.locator('[data-test=plot]').getAttribute('data-key')).toBe('0girl0-5');
+    expect(await chart.locator('[data-test=sex]').textContent()).toBe('girl,0~5岁');
+    await chart.locator('[data-test=child-dot]').waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, '52-chart-weight-for-age');
+    await chart.locator('[data-test=next]').tap();
+    expect(await chart.locator('[data-test=chart-title]').textContent()).toBe('年龄别身高Z值趋势');
+    expect(await chart.locator('[data-label=SD]').count()).toBe(1);
+    await chart.locator('[data-test=next]').tap();
+    expect(await chart.locator('[data-test=plot]').getAttribute('data-key')).toBe('2girl0-2');
+    await page.waitForTimeout(300);
+    await shot(page, '53-chart-weight-for-length');
+    await chart.locator('[data-test=next]').tap();
+    await chart.locator('[data-test=next]').tap();
+    // chart 4 (BMI from 5 years) does not fit: round to weight for age
+    expect(await chart.locator('[data-test=chart-title]').textContent()).toBe('年龄别体重Z值趋势');
+    await page.locator('[data-route="pages/data-manage/charts-z"] [data-test=back]').tap();
+    await form.waitFor({ state: 'visible' });
+    expect(await form.locator('[data-test=weight]').inputValue()).toBe('6.9');
+    await form.locator('[data-test=results]').waitFor();
+
+    // saved, reopened in saved mode, submitted
+    await form.locator('[data-test=save]').tap();
+    await expect.poll(() => toast(page).textContent()).toBe('保存成功');
+    await details.waitFor({ state: 'visible' });
+    const line = details.locator('[data-test^=screening-]').first();
+    await expect.poll(() => line.locator('[data-test=badge]').textContent()).toBe('未提交');
+    await shot(page, '54-details-history-saved');
+    await line.tap();
+    form = await screeningForm(page);
+    await form.locator('[data-test=results]').waitFor();
+    await form.locator('[data-test=save]').waitFor();
+    expect(await form.locator('[data-test=weight]').inputValue()).toBe('6.9');
+    await shot(page, '55-screening-saved');
+    await form.locator('[data-test=submit]').tap();
+    await expect.poll(() => toast(page).textContent()).toBe('添加成功');
+    await details.waitFor({ state: 'visible' });
+    await expect.poll(() => line.locator('[data-test=badge]').textContent()).toBe('待审核');
+
+    // the reviewer rejects it with a reason
+    const reviewer = await signedIn(browser, server.url, 'reviewer');
+    const rp = reviewer.page;
+    const r1 = await openChild(rp, 'ZY-SCR-1');
+    await r1.details.locator('[data-test^=screening-]').first().tap();
+    let rform = await screeningForm(rp);
+    const review = rform.locator('[data-test="bar-审核"]');
+    await review.waitFor();
+    await rform.locator('[data-test=operator]').waitFor();
+    expect(await rform.locator('[data-test=operator]').textContent()).toContain('提交人：王护士');
+    await shot(rp, '56-screening-view-reviewer');
+    await review.tap();
+    const dialog = rp.locator('[data-test=modal].open');
+    await dialog.getByText('驳回').tap();
+    await dialog.locator('[data-test=reject-reason]').fill('体重请复测');
+    await shot(rp, '57-review-dialog');
+    await dialog.locator('[data-test=confirm]').tap();
+    await expect.poll(() => toast(rp).textContent()).toBe('驳回成功');
+    await rform.locator('[data-test="bar-已审核"]').waitFor();
+
+    // the nurse sees it returned on the list, opens it, changes and submits it
+    await page.locator('[data-route="pages/data-manage/child-details"] [data-test=back]').tap();
+    const search = route(page, 'data-manage/search-data');
+    await search.waitFor({ state: 'visible' });
+    await search.locator('[data-test=search-text]').fill('ZY-SCR');
+    await search.locator('[data-test=search-text]').fill('ZY-SCR-1');
+    await expect.poll(() => search.locator('[data-test=row] [data-test=returned]').count()).toBe(1);
+    await shot(page, '58-list-returned');
+    await search.locator('[data-test=row]').first().tap();
+    details = route(page, 'data-manage/child-details');
+    await expect.poll(() => details.locator('[data-test=badge]').first().textContent()).toBe('已驳回');
+    await details.locator('[data-test^=screening-]').first().tap();
+    form = await screeningForm(page);
+    await form.locator('[data-test=reject-card]').waitFor();
+    expect(await form.locator('[data-test=reject-card]').textContent()).toContain('体重请复测');
+    await shot(page, '59-screening-rejected');
+    // the nurse holds "23" and "24" but not "33" or "34": a reviewed screening has no menu for her
+    expect(await form.locator('[data-test=more]').count()).toBe(0);
+
+    // the reviewer's colleague with "33" changes the weight and sends it again, then corrects it
+    const admin = await signedIn(browser, server.url, 'admin');
+    const ap = admin.page;
+    const a1 = await openChild(ap, 'ZY-SCR-1');
+    await a1.details.locator('[data-test^=screening-]').first().tap();
+    const aform = await screeningForm(ap);
+    await aform.locator('[data-test=more]').tap();
+    await ap.locator('.menu.open').getByText('修改').tap();
+    await aform.locator('[data-test=weight]').fill('7.1');
+    await aform.locator('[data-test=submit]').tap();
+    await expect.poll(() => toast(ap).textContent()).toBe('数据发生改变，请重新计算');
+    await aform.locator('[data-test=calculate]').tap();
+    await expect.poll(() => toast(ap).textContent()).toBe('计算成功');
+    await aform.locator('[data-test=submit]').tap();
+    await expect.poll(() => toast(ap).textContent()).toBe('修改成功');
+    await a1.details.waitFor({ state: 'visible' });
+    await expect.poll(() => a1.details.locator('[data-test=badge]').first().textContent()).toBe('待审核');
+
+    // the reviewer opens it anew, chooses "修正", recalculates and submits: corrected (3)
+    await rp.locator('[data-route="pages/data-manage/screening"] [data-test=back]').tap();
+    await r1.details.waitFor({ state: 'visible' });
+    await r1.details.locator('[data-test^=screening-]').first().tap();
+    rform = await screeningForm(rp);
+    await rform.locator('[data-test="bar-审核"]').tap();
+    await rp.locator('[data-test=modal].open').getByText('修正').tap();
+    await rp.locator('[data-test=modal].open [data-test=confirm]').tap();
+    await rform.locator('[data-test=calculate]').waitFor();
+    await rform.locator('[data-test=height]').fill('73');
+    await rform.locator('[data-test=calculate]').tap();
+    await expect.poll(() => toast(rp).textContent()).toBe('计算成功');
+    await shot(rp, '60-screening-correcting');
+    await rform.locator('[data-test=submit]').tap();
+    await expect.poll(() => toast(rp).textContent()).toBe('修正成功');
+    await rform.locator('[data-test="bar-已审核"]').waitFor();
+    expect(await rform.locator('[data-test=height]').getAttribute('readonly')).not.toBeNull();
+
+    // opened again, the operator card shows the reviewer and the result "已修正"
+    await rp.locator('[data-route="pages/data-manage/screening"] [data-test=back]').tap();
+    await r1.details.waitFor({ state: 'visible' });
+    await r1.details.locator('[data-test^=screening-]').first().tap();
+    rform = await screeningForm(rp);
+    const result = rform.locator('[data-test=review-result]');
+    await expect.poll(async () => (await result.textContent())?.trim()).toBe('审核结果：已修正');
+    expect(await rform.locator('[data-test=operator]').textContent()).toContain('审核人：张审核');
+    expect(await rform.locator('[data-test=height]').inputValue()).toBe('73');
+    await shot(rp, '61-screening-corrected');
+
+    for (const c of [nurse, reviewer, admin]) await c.ctx.close();
+  });
+});
