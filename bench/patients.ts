@@ -1,69 +1,18 @@
-// The patient list at the size of a hospital: 10 000 children (about 2 000 in hospital) in one
-// hospital, then the list's first page, a flag filter, the bed order and a name search at 10
-// connections beside the no-op route. Run: npm run bench:patients (prints figures; not a test).
+// The patient list and the screenings at the size of a hospital (bench/seed.ts: 10 000 children,
+// about 2 000 in hospital, 50 000 screenings): the list's first page, a flag filter, the bed
+// order, the searches, the statistics, and the screening calls, at 10 connections beside the
+// no-op route. Run: npm run bench:patients (prints figures; not a test).
 import autocannon from 'autocannon';
 import { DEFAULTS } from '@pelorin/contract';
 import { createDb } from '../server/src/db/database.js';
 import { encryptPassword } from '../server/src/domain/password.js';
-import { searchGrams, searchText } from '../server/src/repositories/patients.js';
+import { seedHospital } from './seed.js';
 import { startCompiledServer } from './serve.js';
 
 const server = await startCompiledServer();
 const db = createDb(server.databaseUrl);
-const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
-const GIVEN = '小明华丽伟芳娜秀英敏静强磊军洋勇艳杰娟涛';
 const day = (offset: number) => new Date(Date.now() - offset * 86400000).toISOString().slice(0, 10);
-const started = performance.now();
-const wards = await db.selectFrom('disease_area').select('id').where('hospital_id', '=', 1).execute();
-for (let batch = 0; batch < 20; batch += 1) {
-  await db.transaction().execute(async (tx) => {
-    const rows = Array.from({ length: 500 }, (_, j) => {
-      const i = batch * 500 + j;
-      const inHospital = i % 5 === 0;
-      const admitted = inHospital ? i % 20 : 30 + (i % 700);
-      const bed = String((i % 60) + 1) + (i % 7 === 0 ? 'A' : '');
-      const name = `${SURNAMES[i % SURNAMES.length]}${GIVEN[(i * 7) % GIVEN.length]}${GIVEN[(i * 3) % GIVEN.length]}`;
-      return {
-        hospital_id: 1,
-        disease_area_id: wards[i % wards.length]!.id,
-        name,
-        sex: i % 2 ? '男' : '女',
-        birth: day(400 + (i % 3000)),
-        in_hos_no: `ZY${100000 + i}`,
-        in_hos_time: day(admitted),
-        out_date: inHospital ? null : `${day(admitted - 5)} 10:00:00`,
-        status: inHospital ? '在院' : '出院',
-        bed_no: bed,
-        bed_group: 0,
-        search_text: searchText(name, `ZY${100000 + i}`),
-        bed_num: (i % 60) + 1,
-        bed_rest: i % 7 === 0 ? 'A' : '',
-        if_emergency: '否',
-        diagnosis_type: '入院诊断',
-        deleted: 0,
-        version: 0,
-        created_by: 1,
-        created_at: Date.now(),
-        updated_at: Date.now(),
-      };
-    });
-    const ids = await tx.insertInto('patient').values(rows).returning('id').execute();
-    const grams = ids.flatMap(({ id }, j) =>
-      searchGrams(rows[j]!.name, rows[j]!.in_hos_no).map((gram) => ({ hospital_id: 1, gram, patient_id: id })),
-    );
-    for (let k = 0; k < grams.length; k += 2000) {
-      await tx
-        .insertInto('patient_search_gram')
-        .values(grams.slice(k, k + 2000))
-        .execute();
-    }
-    await tx
-      .insertInto('patient_diagnosis')
-      .values(ids.map(({ id }) => ({ patient_id: id, position: 0, code: 'J18.9', name: '肺炎', remark: null })))
-      .execute();
-  });
-}
-console.log(`seeded 10 000 children in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+const wards = await seedHospital(db);
 await db.destroy();
 
 const password = encodeURIComponent(encryptPassword(DEFAULTS.initialPassword, DEFAULTS.passwordKey));
@@ -107,6 +56,72 @@ for (const [title, body] of statistics) {
     duration: 5,
   });
   results.push({ title, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
+}
+
+// the screening calls: a calculation, a child's history, and submissions (each stores one)
+const someChild = await fetch(`${server.base}/patient/queryAll?hospitalId=1&page=0&pageSize=1`, { headers: { token } });
+const child = ((await someChild.json()) as { object: { content: { id: number; sex: string; birth: string }[] } }).object
+  .content[0]!;
+const form = {
+  patientId: child.id,
+  type: '2',
+  createDate: `${day(0)} 08:00:00`,
+  intake: '1',
+  weight: 9.6,
+  height: 75.7,
+  hc: 46,
+  prematureBirth: '否',
+  edema: '-1',
+  diagnosisType: '当前诊断',
+  diagnosis: [{ code: 'J18.9', name: '肺炎' }],
+};
+const calculated = await fetch(`${server.base}/screen/calZ`, {
+  method: 'POST',
+  headers: { token, 'content-type': 'application/json' },
+  body: JSON.stringify({ ...form, sex: child.sex, birth: child.birth }),
+});
+const honest = { ...((await calculated.json()) as { object: Record<string, unknown> }).object, ...form };
+// the bench measures accepted work only: say so if the server would refuse these
+for (const [path, body] of [
+  ['/screen/calZ', { ...form, sex: child.sex, birth: child.birth }],
+  ['/screen/commit', honest],
+] as const) {
+  const r = await fetch(`${server.base}${path}`, {
+    method: 'POST',
+    headers: { token, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = (await r.json()) as { code: number; message: string };
+  if (reply.code !== 1) throw new Error(`${path} refused: ${reply.message}`);
+}
+const posts = [
+  ['calZ', '/screen/calZ', { ...form, sex: child.sex, birth: child.birth }],
+  ['commitScreen (stores one each)', '/screen/commit', honest],
+] as const;
+for (const [title, path, body] of posts) {
+  const r = await autocannon({
+    url: `${server.base}${path}`,
+    method: 'POST',
+    body: JSON.stringify(body),
+    headers: { token, 'content-type': 'application/json' },
+    connections: 10,
+    duration: 5,
+  });
+  results.push({ title, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
+}
+{
+  const r = await autocannon({
+    url: `${server.base}/screen/queryByPatientId?patientId=${child.id + 1}`,
+    headers: { token },
+    connections: 10,
+    duration: 5,
+  });
+  results.push({
+    title: 'getScreenByPatientId (5 screenings)',
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    errors: r.errors + r.non2xx,
+  });
 }
 console.log(`\npatients, 10 connections, 5 s each, ${server.databaseUrl.split(':')[0]}`);
 for (const r of results) {

@@ -59,10 +59,12 @@ export async function countScreenings(
   f: { by: 'hospital' | 'ward'; hospitalId?: number; wardIds?: readonly number[]; from?: string; to?: string },
 ): Promise<ScreeningCounted[]> {
   const key = f.by === 'hospital' ? 'screening.hospital_id' : 'screening.disease_area_id';
+  // deleted children are few: leaving them out by their ids spares a lookup per screening
   let q = db
     .selectFrom('screening')
-    .innerJoin('patient', 'patient.id', 'screening.patient_id')
-    .where('patient.deleted', '=', 0)
+    .where('screening.patient_id', 'not in', (eb) =>
+      eb.selectFrom('patient').select('patient.id').where('patient.deleted', '=', 1),
+    )
     .where('screening.status', '=', 0)
     .where('screening.review_status', 'in', [...SUBMITTED]);
   if (f.hospitalId !== undefined) q = q.where('screening.hospital_id', '=', f.hospitalId);

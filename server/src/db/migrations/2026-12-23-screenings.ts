@@ -69,6 +69,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['hospital_id', 'status', 'audit', 'create_date', 'id'])
     .execute();
 
+  // the statistics read this alone: no row of the table itself
+  await db.schema
+    .createIndex('screening_statistics')
+    .on('screening')
+    .columns(['hospital_id', 'status', 'create_date', 'review_status', 'type', 'disease_area_id', 'patient_id'])
+    .execute();
+
   await db.schema
     .createTable('operation_record')
     .addColumn('id', 'integer', id)
