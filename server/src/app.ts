@@ -15,6 +15,7 @@ import { patientRoutes } from './routes/patient.js';
 import { roleRoutes } from './routes/role.js';
 import { screenRoutes } from './routes/screen.js';
 import { sessionRoutes } from './routes/session.js';
+import { sgnaRoutes } from './routes/sgna.js';
 import { userRoutes } from './routes/user.js';
 import { versionRoutes } from './routes/version.js';
 import { startPurge } from './services/throttle.js';
@@ -50,6 +51,7 @@ const routeGroups: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [
   versionRoutes,
   screenRoutes,
   patientRoutes,
+  sgnaRoutes,
 ];
 
 // The app's own pages: scripts from here only; Vant sets inline styles; pictures may be blobs.

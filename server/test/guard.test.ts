@@ -10,6 +10,8 @@ import { PUBLIC_ROUTES, SAMPLES } from './samples.js';
 const NOT_SIGNED_IN = { code: 0, message: '用户未登录' };
 const FORBIDDEN = { code: 0, message: '无权限执行此操作' };
 const key = (r: RegisteredRoute) => `${r.method} ${r.url}`;
+// the demo role of the nurse
+const NURSE_CODES = ['11', '12', '13', '14', '21', '22', '23', '24'];
 
 describe.each(engines)('guard on every registered route (%s)', (engine) => {
   let s: TestServer;
@@ -81,10 +83,13 @@ describe.each(engines)('guard on every registered route (%s)', (engine) => {
     const scoped = routes.filter((r) => r.config.hospitalArg !== undefined && r.config.guard !== 'admin');
     expect(scoped.length).toBeGreaterThan(0);
     for (const r of scoped) {
+      // staff of the first hospital who hold the route's codes
+      const codes = (r.config.guard as { permission?: readonly string[] } | undefined)?.permission;
+      const who = codes && !codes.some((c) => NURSE_CODES.includes(c)) ? tokens.reviewer : tokens.nurse;
       const args = { ...SAMPLES[key(r)], [r.config.hospitalArg!]: 2 };
-      expect([key(r), await s.send(r, args, tokens.nurse)]).toEqual([key(r), FORBIDDEN]);
+      expect([key(r), await s.send(r, args, who)]).toEqual([key(r), FORBIDDEN]);
       // the same read of the own hospital is answered
-      if (r.method === 'GET') expect((await s.send(r, SAMPLES[key(r)], tokens.nurse)).code).toBe(1);
+      if (r.method === 'GET') expect((await s.send(r, SAMPLES[key(r)], who)).code).toBe(1);
     }
   });
 

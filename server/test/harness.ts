@@ -24,6 +24,8 @@ const TABLES = [
   'patient_search_gram',
   'screening',
   'operation_record',
+  'sgna_assessment',
+  'stored_file',
 ] as const;
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */

@@ -110,6 +110,16 @@ export const SAMPLES: Record<string, Record<string, unknown>> = {
   'GET /nutrition/screen/queryById': { id: 1 },
   'GET /nutrition/screen/queryByPatientId': { patientId: 1 },
   'GET /nutrition/operationRecord/findOne': { screenId: 1, operationType: '提交' },
+  'GET /nutrition/screen/countScreen': { userId: 2 },
+  'GET /nutrition/screen/queryList': { page: 0, pageSize: 20, hospitalId: 1, audit: '0,5' },
+  'GET /nutrition/sgna/queryPatientInfo': { screenId: 1, patientId: 1 },
+  'GET /nutrition/sgna/queryByScreenId': { screenId: 1 },
+  'POST /nutrition/sgna/add': { screenId: 1, status: 5, sgnaScore: '102' },
+  'POST /nutrition/sgna/update': { id: 1, screenId: 1, status: 1, sgnaScore: '102' },
+  'POST /nutrition/sgna/delSgna': { screenIdStr: '1' },
+  'POST /nutrition/sgna/ignoreSgna': { screenIdStr: '1,2' },
+  'POST /nutrition/ftp/uploadBatch': {},
+  'GET /nutrition/ftp/download': { fileUrl: `${'a'.repeat(64)}.jpg`, filename: 'x.jpg' },
   'POST /nutrition/user/countInHosAndOutHos': { startTime: '', endTime: '', diseaseAreaNames: null, hosId: 1 },
 };
 

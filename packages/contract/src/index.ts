@@ -19,3 +19,15 @@ export {
 } from './operations/screen.js';
 export { Patient, PatientStatus, Sex } from './operations/patient.js';
 export { ScreeningStatistics, StatisticsRow } from './operations/statistics.js';
+export {
+  PatientSummary,
+  ReviewCounts,
+  SGNA_GRADE_FIELDS,
+  SGNA_GRADES,
+  SGNA_OPTIONS,
+  SgnaAssessment,
+  SgnaWrite,
+  StoredFile,
+  WorkListItem,
+} from './operations/sgna.js';
+export type { SgnaGradeField, SgnaOptionField } from './operations/sgna.js';

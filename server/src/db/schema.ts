@@ -188,6 +188,36 @@ export interface OperationRecordTable {
   at: number;
 }
 
+export interface SgnaAssessmentTable {
+  id: Generated<number>;
+  screening_id: number;
+  patient_id: number;
+  hospital_id: number;
+  /** 5 saved, 1 submitted */
+  status: number;
+  /** JSON object: the record as sent */
+  contents: string;
+  /** JSON array of { url, name } */
+  check_files: string;
+  sgna_score: string | null;
+  create_operator_id: number | null;
+  submitted_by: number | null;
+  /** "YYYY-MM-DD HH:mm:ss" of the last submission */
+  submitted_at: string | null;
+  updated_at: number;
+}
+
+export interface StoredFileTable {
+  hospital_id: number;
+  /** sha-256 of the bytes, hex */
+  hash: string;
+  mime: string;
+  size: number;
+  bytes: Buffer;
+  created_by: number;
+  created_at: number;
+}
+
 export interface Database {
   hospital: HospitalTable;
   disease_area: DiseaseAreaTable;
@@ -206,4 +236,6 @@ export interface Database {
   patient_search_gram: PatientSearchGramTable;
   screening: ScreeningTable;
   operation_record: OperationRecordTable;
+  sgna_assessment: SgnaAssessmentTable;
+  stored_file: StoredFileTable;
 }

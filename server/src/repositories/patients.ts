@@ -31,7 +31,7 @@ type EB = ExpressionBuilder<Database, 'patient'>;
 /**
  * The attention flags as SQL over the row, so the list, its flag filter and its count are one
  * query; each reads the child's screenings through the `screening_patient*` indexes. The rules
- * are in docs/flags.md. Flag 3 (the assessment's grade) waits for the assessment table.
+ * are in docs/flags.md.
  */
 export function flagExpressions(eb: EB, today: { minus7: string }): Record<FlagDigit, Expression<SqlBool>> {
   const inHospital = eb('patient.status', '=', '在院');
@@ -59,6 +59,20 @@ export function flagExpressions(eb: EB, today: { minus7: string }): Record<FlagD
       eb.not(eb.exists(submitted().where('screening.create_date', '>=', today.minus7))),
     ]),
     '4': eb(latestResult, '<>', '正常'),
+    '3': eb(
+      eb
+        .selectFrom('sgna_assessment')
+        .innerJoin('screening', 'screening.id', 'sgna_assessment.screening_id')
+        .select('sgna_assessment.sgna_score')
+        .whereRef('sgna_assessment.patient_id', '=', 'patient.id')
+        .where('sgna_assessment.status', '=', 1)
+        .where('screening.status', '=', 0)
+        .orderBy('sgna_assessment.submitted_at', 'desc')
+        .orderBy('sgna_assessment.id', 'desc')
+        .limit(1),
+      'in',
+      ['102', '103'],
+    ),
     '5': eb.exists(
       eb
         .selectFrom('screening')
@@ -70,8 +84,8 @@ export function flagExpressions(eb: EB, today: { minus7: string }): Record<FlagD
   };
 }
 
-export type FlagDigit = '1' | '2' | '4' | '5';
-const FLAG_DIGITS: readonly FlagDigit[] = ['1', '2', '4', '5'];
+export type FlagDigit = '1' | '2' | '3' | '4' | '5';
+const FLAG_DIGITS: readonly FlagDigit[] = ['1', '2', '3', '4', '5'];
 
 /** Children in scope, not deleted; counts read this alone, rows join their ward. */
 function base(db: DbOrTx, scope: Scope) {
@@ -188,6 +202,16 @@ export function findPatient(db: DbOrTx, scope: Scope, id: number): Promise<Patie
     .select(columns)
     .where('patient.id', '=', id)
     .executeTakeFirst() as Promise<PatientRow | undefined>;
+}
+
+/** Several children in scope by their ids. */
+export function findPatients(db: DbOrTx, scope: Scope, ids: readonly number[]): Promise<PatientRow[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return base(db, scope)
+    .innerJoin('disease_area', 'disease_area.id', 'patient.disease_area_id')
+    .select(columns)
+    .where('patient.id', 'in', [...ids])
+    .execute() as Promise<PatientRow[]>;
 }
 
 /** The diagnoses of several children, each list in the order entered. */

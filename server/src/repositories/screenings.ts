@@ -1,7 +1,16 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
-import type { DbOrTx } from '../db/database.js';
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type Insertable,
+  type Selectable,
+  type SqlBool,
+  type Updateable,
+} from 'kysely';
+import type { Database, DbOrTx } from '../db/database.js';
 import type { OperationRecordTable, ScreeningTable } from '../db/schema.js';
 import { inScope, type Scope } from './scope.js';
+import { countAll } from './sql.js';
 
 export type ScreeningRow = Selectable<ScreeningTable>;
 
@@ -78,4 +87,92 @@ export function lastOperation(db: DbOrTx, screeningId: number, type: string) {
 
 export function operationsOf(db: DbOrTx, screeningId: number) {
   return db.selectFrom('operation_record').selectAll().where('screening_id', '=', screeningId).orderBy('id').execute();
+}
+
+type SEB = ExpressionBuilder<Database, 'screening' | 'patient'>;
+
+const awaitingZero = (eb: SEB) =>
+  eb.and([
+    eb('screening.audit', '=', 0),
+    eb('screening.review_status', 'in', [1, 3]),
+    eb('screening.result', '<>', '正常'),
+  ]);
+
+/**
+ * Awaiting an assessment: a risk result that a reviewer approved or corrected and that nobody
+ * assessed or ignored yet, or an assessment saved and not submitted (docs/worklists.md).
+ */
+export function awaitingAssessment(eb: SEB): Expression<SqlBool> {
+  return eb.or([awaitingZero(eb), eb('screening.audit', '=', 5)]);
+}
+
+/** The work lists' filter: review states, and assessment states (0 read as the rule above). */
+function workListWhere(eb: SEB, f: { review?: number[]; audit?: number[] }): Expression<SqlBool> {
+  const parts: Expression<SqlBool>[] = [];
+  if (f.review) parts.push(f.review.length ? eb('screening.review_status', 'in', f.review) : eb.lit(false));
+  if (f.audit) {
+    const states = f.audit.filter((a) => a !== 0);
+    const any: Expression<SqlBool>[] = [];
+    if (f.audit.includes(0)) any.push(awaitingZero(eb));
+    if (states.length) any.push(eb('screening.audit', 'in', states));
+    parts.push(any.length ? eb.or(any) : eb.lit(false));
+  }
+  return eb.and(parts);
+}
+
+/** One page of a work list, the newest screening first, with the total. */
+export async function workList(
+  db: DbOrTx,
+  scope: Scope,
+  hospitalId: number,
+  f: { review?: number[]; audit?: number[]; page: number; pageSize: number },
+): Promise<{ total: number; rows: ScreeningRow[] }> {
+  const q = base(db, scope)
+    .where('screening.hospital_id', '=', hospitalId)
+    .where((eb) => workListWhere(eb, f));
+  const [count, rows] = await Promise.all([
+    q.select(countAll.as('n')).executeTakeFirstOrThrow(),
+    q
+      .selectAll('screening')
+      .orderBy('screening.create_date', 'desc')
+      .orderBy('screening.id', 'desc')
+      .limit(f.pageSize)
+      .offset(f.page * f.pageSize)
+      .execute(),
+  ]);
+  return { total: Number(count.n), rows };
+}
+
+/** The five counters, each the rule of its list, in one query. */
+export async function reviewCounts(db: DbOrTx, scope: Scope, hospitalId: number) {
+  const when = (e: Expression<SqlBool>) => sql<number>`sum(case when ${e} then 1 else 0 end)`;
+  const row = await base(db, scope)
+    .where('screening.hospital_id', '=', hospitalId)
+    .select((eb) => [
+      when(eb('screening.review_status', 'in', [0, 2])).as('waiting'),
+      when(eb('screening.review_status', 'in', [1, 3, 4])).as('reviewed'),
+      when(eb('screening.review_status', '=', 3)).as('fixed'),
+      when(awaitingAssessment(eb)).as('assess'),
+      when(eb('screening.audit', '=', 1)).as('assessed'),
+    ])
+    .executeTakeFirstOrThrow();
+  return {
+    reviewStatusCount: Number(row.waiting ?? 0),
+    reviewedStatusCount: Number(row.reviewed ?? 0),
+    fixedCount: Number(row.fixed ?? 0),
+    auditCount: Number(row.assess ?? 0),
+    auditedCount: Number(row.assessed ?? 0),
+  };
+}
+
+/** Sets the assessment state of screenings; answers how many changed. */
+export async function setAudit(db: DbOrTx, ids: readonly number[], audit: number, from?: readonly number[]) {
+  let q = db
+    .updateTable('screening')
+    .set((eb) => ({ audit, version: eb('version', '+', 1) }))
+    .where('id', 'in', [...ids])
+    .where('status', '=', 0);
+  if (from) q = q.where('audit', 'in', [...from]);
+  const r = await q.executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { DbOrTx } from '../db/database.js';
 import { SUBMITTED } from './screenings.js';
+import { countAll } from './sql.js';
 
 export interface Counted {
   key: number;
@@ -90,4 +91,35 @@ export async function countScreenings(
     daily: Number(r.daily),
     discharge: Number(r.discharge),
   }));
+}
+
+/**
+ * Submitted assessments of screenings not deleted, of children not deleted, whose (last)
+ * submission lies between the dates; grouped by the hospital or the ward of the screening.
+ */
+export async function countAssessments(
+  db: DbOrTx,
+  f: { by: 'hospital' | 'ward'; hospitalId?: number; wardIds?: readonly number[]; from?: string; to?: string },
+): Promise<{ key: number; finished: number }[]> {
+  const key = f.by === 'hospital' ? 'screening.hospital_id' : 'screening.disease_area_id';
+  let q = db
+    .selectFrom('sgna_assessment')
+    .innerJoin('screening', 'screening.id', 'sgna_assessment.screening_id')
+    .where('sgna_assessment.status', '=', 1)
+    .where('screening.status', '=', 0)
+    .where('sgna_assessment.patient_id', 'not in', (eb) =>
+      eb.selectFrom('patient').select('patient.id').where('patient.deleted', '=', 1),
+    );
+  if (f.hospitalId !== undefined) q = q.where('sgna_assessment.hospital_id', '=', f.hospitalId);
+  if (f.wardIds !== undefined) {
+    if (f.wardIds.length === 0) return [];
+    q = q.where('screening.disease_area_id', 'in', [...f.wardIds]);
+  }
+  if (f.from) q = q.where('sgna_assessment.submitted_at', '>=', `${f.from} 00:00:00`);
+  if (f.to) q = q.where('sgna_assessment.submitted_at', '<=', `${f.to} 23:59:59`);
+  const rows = await q
+    .select([sql<number>`${sql.ref(key)}`.as('key'), countAll.as('finished')])
+    .groupBy(sql.ref(key))
+    .execute();
+  return rows.map((r) => ({ key: Number(r.key), finished: Number(r.finished) }));
 }

@@ -11,7 +11,7 @@ import { refuse, required } from './errors.js';
 export const NOT_FOUND = '患儿不存在';
 export const CHANGED = '数据已被修改，请刷新后重试';
 
-function toPatient(row: repo.PatientRow, diagnoses: repo.DiagnosisRow[], flag?: string): Patient {
+export function toPatient(row: repo.PatientRow, diagnoses: repo.DiagnosisRow[], flag?: string): Patient {
   return {
     id: row.id,
     name: row.name,

@@ -3,7 +3,13 @@ import { MESSAGES } from '@pelorin/contract';
 import type { Db } from '../db/database.js';
 import type { Caller } from '../plugins/auth.js';
 import { listHospitals } from '../repositories/hospitals.js';
-import { countChildren, countScreenings, type Counted, type ScreeningCounted } from '../repositories/statistics.js';
+import {
+  countAssessments,
+  countChildren,
+  countScreenings,
+  type Counted,
+  type ScreeningCounted,
+} from '../repositories/statistics.js';
 import { listWards } from '../repositories/wards.js';
 import { refuse } from './errors.js';
 
@@ -14,9 +20,13 @@ export interface StatisticsQuery {
   hosId?: number | string;
 }
 
-type Counts = { children: Map<number, Counted>; screenings: Map<number, ScreeningCounted> };
+type Counts = {
+  children: Map<number, Counted>;
+  screenings: Map<number, ScreeningCounted>;
+  assessed: Map<number, number>;
+};
 
-/** One row's figures; assessments are counted once their records are stored (finishNum 0 until then). */
+/** One row's figures. */
 function figures(c: Counts, key: number) {
   const child = c.children.get(key);
   const screened = c.screenings.get(key);
@@ -26,16 +36,21 @@ function figures(c: Counts, key: number) {
     inHosScreenNum: screened?.admission ?? 0,
     dailyScreenNum: screened?.daily ?? 0,
     outScreenNum: screened?.discharge ?? 0,
-    finishNum: 0,
+    finishNum: c.assessed.get(key) ?? 0,
   };
 }
 
 async function count(db: Db, f: Parameters<typeof countChildren>[1], empty: boolean): Promise<Counts> {
-  if (empty) return { children: new Map(), screenings: new Map() };
-  const [children, screenings] = await Promise.all([countChildren(db, f), countScreenings(db, f)]);
+  if (empty) return { children: new Map(), screenings: new Map(), assessed: new Map() };
+  const [children, screenings, assessed] = await Promise.all([
+    countChildren(db, f),
+    countScreenings(db, f),
+    countAssessments(db, f),
+  ]);
   return {
     children: new Map(children.map((r) => [r.key, r])),
     screenings: new Map(screenings.map((r) => [r.key, r])),
+    assessed: new Map(assessed.map((r) => [r.key, r.finished])),
   };
 }
 

@@ -1,16 +1,16 @@
-import { pending as p, screen } from '@pelorin/contract';
+import { screen, sgna } from '@pelorin/contract';
 import { bind } from './styles';
 
 export const audit = {
-  getAuditList: bind(p.auditList),
-  getAuditNum: bind(p.auditCounts),
-  addAudit: bind(p.sgnaAdd),
-  getAuditDetial: bind(p.sgnaByScreen),
-  geQtueryPatInfo: bind(p.sgnaPatientInfo),
-  updateAudit: bind(p.sgnaUpdate),
-  ignoreSgna: bind(p.sgnaIgnore),
-  deleteSgna: bind(p.sgnaDelete),
-  uploadImgs: bind(p.uploadBatch),
-  download: bind(p.download),
+  getAuditList: bind(sgna.auditList),
+  getAuditNum: bind(sgna.auditCounts),
+  addAudit: bind(sgna.sgnaAdd),
+  getAuditDetial: bind(sgna.sgnaByScreen),
+  geQtueryPatInfo: bind(sgna.sgnaPatientInfo),
+  updateAudit: bind(sgna.sgnaUpdate),
+  ignoreSgna: bind(sgna.sgnaIgnore),
+  deleteSgna: bind(sgna.sgnaDelete),
+  uploadImgs: bind(sgna.uploadBatch),
+  download: bind(sgna.download),
   getPperationRecordLast: bind(screen.lastOperation),
 };

@@ -4,5 +4,6 @@ export * as users from './users.js';
 export * as version from './version.js';
 export * as screen from './screen.js';
 export * as pending from './pending.js';
+export * as sgna from './sgna.js';
 export * as patient from './patient.js';
 export * as stats from './statistics.js';

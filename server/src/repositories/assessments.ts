@@ -1,0 +1,60 @@
+import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { DbOrTx } from '../db/database.js';
+import type { SgnaAssessmentTable, StoredFileTable } from '../db/schema.js';
+
+export type AssessmentRow = Selectable<SgnaAssessmentTable>;
+
+export function assessmentOf(db: DbOrTx, screeningId: number): Promise<AssessmentRow | undefined> {
+  return db.selectFrom('sgna_assessment').selectAll().where('screening_id', '=', screeningId).executeTakeFirst();
+}
+
+export async function assessmentsOf(db: DbOrTx, screeningIds: readonly number[]): Promise<Map<number, AssessmentRow>> {
+  if (screeningIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('sgna_assessment')
+    .selectAll()
+    .where('screening_id', 'in', [...screeningIds])
+    .execute();
+  return new Map(rows.map((r) => [r.screening_id, r]));
+}
+
+export async function insertAssessment(db: DbOrTx, v: Insertable<SgnaAssessmentTable>): Promise<void> {
+  await db.insertInto('sgna_assessment').values(v).execute();
+}
+
+/** Writes when the assessment is still in `status`; answers whether it was. */
+export async function updateAssessment(
+  db: DbOrTx,
+  id: number,
+  status: number,
+  v: Updateable<SgnaAssessmentTable>,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('sgna_assessment')
+    .set(v)
+    .where('id', '=', id)
+    .where('status', '=', status)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function deleteAssessment(db: DbOrTx, id: number): Promise<void> {
+  await db.deleteFrom('sgna_assessment').where('id', '=', id).execute();
+}
+
+/** Stores the bytes once per hospital; answers whether they were new. */
+export async function storeFile(db: DbOrTx, f: Insertable<StoredFileTable>): Promise<boolean> {
+  const r = await db
+    .insertInto('stored_file')
+    .values(f)
+    .onConflict((oc) => oc.columns(['hospital_id', 'hash']).doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** A stored file by its hash, within a hospital (null: any hospital, for administrators). */
+export function findFile(db: DbOrTx, hospitalId: number | null, hash: string) {
+  let q = db.selectFrom('stored_file').select(['mime', 'bytes', 'hospital_id']).where('hash', '=', hash);
+  if (hospitalId !== null) q = q.where('hospital_id', '=', hospitalId);
+  return q.executeTakeFirst();
+}
