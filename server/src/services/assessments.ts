@@ -256,7 +256,7 @@ export async function remove(db: Db, caller: Caller, screenIdStr: string, now = 
   mustHold(caller, PERM.sgnaDelete);
   await db.transaction().execute(async (tx) => {
     for (const id of ids(screenIdStr)) {
-      const s = await screeningIn(tx, scopeOf(caller), id);
+      await screeningIn(tx, scopeOf(caller), id);
       const stored = await repo.assessmentOf(tx, id);
       if (!stored) refuse(NO_ASSESSMENT);
       await repo.deleteAssessment(tx, stored.id);
