@@ -4,7 +4,7 @@ import * as core from './migrations/2026-12-22-core.js';
 import * as hardening from './migrations/2026-12-23-hardening.js';
 import * as patients from './migrations/2026-12-23-patients.js';
 import * as screenings from './migrations/2026-12-23-screenings.js';
-import * as assessments from './migrations/2026-12-23-assessments.js';
+import * as sgna from './migrations/2026-12-23-sgna.js';
 
 // Listed, not read from disk: the same set runs from source, from tests and from a bundle.
 export const migrations: Record<string, Migration> = {
@@ -12,7 +12,8 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-hardening': hardening,
   '2026-12-23-patients': patients,
   '2026-12-23-screenings': screenings,
-  '2026-12-23-assessments': assessments,
+  // names run in their sort order: after the screenings they refer to
+  '2026-12-23-sgna': sgna,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
