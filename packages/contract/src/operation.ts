@@ -7,10 +7,14 @@ export type Style = 'none' | 'query' | 'queryEmptyBody' | 'jsonBody' | 'emptyBod
  * One server operation: where it lives, how its arguments travel, and what its reply's `object`
  * holds (`null`: no object). The app's catalogue and the server's route are both made from it.
  */
-export interface Operation<A extends TSchema = TSchema, R extends TSchema | null = TSchema | null> {
+export interface Operation<
+  A extends TSchema = TSchema,
+  R extends TSchema | null = TSchema | null,
+  S extends Style = Style,
+> {
   readonly method: 'GET' | 'POST';
   readonly url: string;
-  readonly style: Style;
+  readonly style: S;
   readonly args: A;
   readonly reply: R;
 }
@@ -28,11 +32,11 @@ const METHOD: Record<Style, 'GET' | 'POST'> = {
   rawReply: 'GET',
 };
 
-export function operation<A extends TSchema, R extends TSchema | null>(
-  style: Style,
+export function operation<A extends TSchema, R extends TSchema | null, S extends Style>(
+  style: S,
   url: string,
   args: A,
   reply: R,
-): Operation<A, R> {
+): Operation<A, R, S> {
   return { method: METHOD[style], url, style, args, reply };
 }

@@ -1,0 +1,230 @@
+import { SGNA_GRADE_FIELDS, SGNA_GRADES, type SgnaGradeField } from '@pelorin/contract';
+import { websiteUrl } from '@/common/units/global-variable';
+
+// The SGNA form's rules that need no screen: grades, defaults, advice, tips, pictures.
+
+export const GRADE_TEXTS = ['正常', '中度', '严重'] as const;
+
+/** index → code ("101"–"103"), anything else → null */
+export const sgnaScoreFilter = (i: unknown): string | null => (i === 0 || i === 1 || i === 2 ? SGNA_GRADES[i] : null);
+/** code → index */
+export const scoreValFilter = (code: unknown): number | null => {
+  const i = (SGNA_GRADES as readonly string[]).indexOf(String(code));
+  return i >= 0 ? i : null;
+};
+/** index → label */
+export const scoreTextFilter = (i: unknown): string => (i === 0 || i === 1 || i === 2 ? GRADE_TEXTS[i] : '');
+
+export const SCORE_LIST: { field: SgnaGradeField; label: string }[] = [
+  { field: 'heightScore', label: '合适身高' },
+  { field: 'weightScore', label: '合适体重' },
+  { field: 'weightChangeScore', label: '体重改变' },
+  { field: 'intakeScore', label: '膳食摄入' },
+  { field: 'gastrointestinalSymptomsScore', label: '肠胃症状' },
+  { field: 'functionalStatusScore', label: '功能状态' },
+  { field: 'diseaseMetabolicStressScore', label: '代谢应激' },
+  { field: 'fatLossScore', label: '皮质丢失' },
+  { field: 'muscleWastingScore', label: '肌肉损耗' },
+  { field: 'edemaScore', label: '水肿情况' },
+];
+
+export type SgnaRecord = Record<string, unknown>;
+
+/** A stored assessment as the form holds it: grade codes become indexes, none chosen is null. */
+export function readRecord(reply: SgnaRecord | null | undefined): SgnaRecord {
+  const r: SgnaRecord = { ...(reply ?? {}) };
+  for (const f of SGNA_GRADE_FIELDS) {
+    const v = r[f];
+    r[f] = v === undefined || v === null || v === '' ? null : scoreValFilter(v);
+  }
+  return r;
+}
+
+const blank = (v: unknown) => v === undefined || v === null || v === '';
+
+/** The body of a save or submission: defaults filled in, grades as codes. */
+export function buildBody(
+  record: SgnaRecord,
+  defaults: { idealWeight?: number; band?: string },
+  extra: { status: 1 | 5; screenId: number; createOperatorId?: number; id?: number },
+): SgnaRecord {
+  const body: SgnaRecord = { ...record };
+  if (blank(body.idealWeight) && defaults.idealWeight !== undefined) body.idealWeight = defaults.idealWeight;
+  if (blank(body.weightPercent) && defaults.band !== undefined) body.weightPercent = defaults.band;
+  for (const f of SGNA_GRADE_FIELDS) body[f] = sgnaScoreFilter(body[f]);
+  Object.assign(body, { status: extra.status, screenId: extra.screenId, createOperatorId: extra.createOperatorId });
+  if (extra.id !== undefined) body.id = extra.id;
+  else delete body.id;
+  return body;
+}
+
+/** Ideal weight for age, kg: month, boys, girls. */
+export const WEIGHT_FOR_AGE: readonly [number, number, number][] = [
+  [0, 3.32, 3.21],
+  [1, 4.51, 4.2],
+  [2, 5.68, 5.21],
+  [3, 6.7, 6.13],
+  [4, 7.45, 6.83],
+  [5, 8, 7.36],
+  [6, 8.41, 7.77],
+  [8, 9.05, 8.41],
+  [10, 9.85, 8.94],
+  [12, 10.05, 9.4],
+  [15, 10.68, 10.02],
+  [18, 11.29, 10.65],
+  [21, 11.93, 11.3],
+  [24, 12.54, 11.92],
+  [30, 13.64, 13.05],
+  [36, 14.65, 14.13],
+  [42, 15.63, 15.16],
+  [48, 16.64, 16.17],
+  [54, 17.75, 17.22],
+  [60, 18.98, 18.26],
+  [66, 20.18, 19.33],
+  [72, 21.26, 20.37],
+  [78, 22.45, 21.44],
+  [84, 24.06, 22.64],
+  [90, 25.72, 23.93],
+  [96, 27.33, 25.25],
+  [102, 28.91, 26.67],
+  [108, 30.46, 28.19],
+  [114, 32.09, 29.87],
+  [120, 33.74, 31.76],
+  [126, 35.58, 33.8],
+  [132, 37.69, 36.1],
+  [138, 39.98, 38.4],
+  [144, 42.49, 40.77],
+  [150, 45.13, 42.89],
+  [156, 48.08, 44.79],
+  [162, 50.85, 46.42],
+  [168, 53.37, 47.83],
+  [174, 55.43, 48.97],
+  [180, 57.08, 49.82],
+  [186, 58.39, 50.45],
+  [192, 59.35, 50.81],
+  [198, 60.12, 51.07],
+  [204, 60.68, 51.2],
+  [210, 61.1, 51.31],
+  [216, 61.4, 51.41],
+];
+
+/** The row of the month, else of the largest listed month below it. */
+export function idealWeightFor(totalMonth: number, sex: unknown): number {
+  let row = WEIGHT_FOR_AGE[0]!;
+  for (const r of WEIGHT_FOR_AGE) if (r[0] <= totalMonth) row = r;
+  return sex === '男' ? row[1] : row[2];
+}
+
+/** The band of weight as a percentage of the ideal: "9" ≥ 90, "10" 75–89, "11" below 75. */
+export function idealBand(weight: number, ideal: number): string {
+  const p = Math.floor((100 * weight) / ideal);
+  return p >= 90 ? '9' : p >= 75 ? '10' : '11';
+}
+
+/** The weight-loss band against the usual weight, or null when the text is no number. */
+export function weightLossBand(weight: number | null | undefined, usualText: string): string | null {
+  if (weight === null || weight === undefined || usualText.trim() === '') return null;
+  const usual = Number(usualText);
+  if (!Number.isFinite(usual) || usual === 0) return null;
+  const d = (Math.abs(weight - usual) / usual) * 100;
+  return d < 5 ? '15' : d <= 10 ? '16' : '17';
+}
+
+const INDENT = '      ';
+const FORMULA = '当经口能量摄入不足时，可选用高能量密度的全营养配方，每日300～400毫升，在医生或营养师指导下补充。';
+
+/** Feeding advice for the age band; "" above 216 months. */
+export function adviceFor(totalMonth: number): string {
+  if (totalMonth <= 6) {
+    return [
+      `${INDENT}母乳喂养：坚持纯母乳喂养至6月龄，按需哺乳，每日哺乳6～8次或以上；尿量正常提示母乳充足；体重增长缓慢时，可在医生指导下添加母乳强化剂。`,
+      `${INDENT}配方奶喂养：根据胎龄和SGNA评估结果选择标准婴儿配方、早产儿配方或高能量密度配方。`,
+    ].join('\n');
+  }
+  if (totalMonth <= 12) {
+    return '继续母乳或配方奶喂养，必要时更换为高能量密度婴儿配方；满6月龄起添加辅食，从富含铁的泥糊状食物（如强化铁的婴儿米粉）开始，逐步过渡到多样化膳食。';
+  }
+  if (totalMonth <= 72) {
+    return [
+      `${INDENT}规律进餐，鼓励自主进食，不挑食不偏食；每日饮奶300～400毫升或相当量的奶制品；两餐之间可适量加餐，以不影响正餐为宜；不吃油炸、膨化类零食。`,
+      `${INDENT}${FORMULA}`,
+    ].join('\n');
+  }
+  if (totalMonth <= 216) {
+    return [
+      `${INDENT}规律一日三餐，养成健康饮食习惯，合理选择零食，不喝含糖饮料；不挑食、不节食、不暴饮暴食，保持体重适宜增长。`,
+      `${INDENT}${FORMULA}`,
+    ].join('\n');
+  }
+  return '';
+}
+
+/** The reference pictures of a key, as full addresses under the server's base. */
+export function picturesFor(key: string, totalMonth: number | undefined): string[] {
+  const underFive = totalMonth !== undefined && Math.floor(totalMonth / 12) < 5;
+  const names: Record<string, string[]> = {
+    age0: [underFive ? 'girs.png' : 'child-sex-0.png'],
+    age1: [underFive ? 'boys.png' : 'child-sex-1.png'],
+    'age0-w': [underFive ? 'weightgirs.png' : 'child-sex-0.png'],
+    'age1-w': [underFive ? 'weightboys.png' : 'child-sex-1.png'],
+    parent0: ['height-girl-18.png', 'parents-sex-0.png'],
+    parent1: ['height-boy-18.png', 'parents-sex-1.png'],
+    me: ['Me.png'],
+    sf: ['Sf.png'],
+    mw: ['Mw.png'],
+    emd: ['Edm.png'],
+    Rst1: ['Rst.png'],
+  };
+  return (names[key] ?? []).map((n) => `${websiteUrl}/${n}`);
+}
+
+export const TIPS: Record<string, string> = {
+  heightPercent: '判断是否存在生长迟缓，反映过去或长期慢性营养不良，≥P3属于正常;略低于P3属于中等;远低于P3属于重度',
+  // the citation's authors and pages are not given to us; the reference is named, not made up
+  onParentCurve:
+    '参考文献：中国五城市儿童经父母身高校正的身高曲线研究（2009年）。依据父母平均身高校正后的身高曲线，判断患儿身高是否处于父母中位身高曲线上。',
+  heightGrowthCurve:
+    '连续监测身高:遵循生长曲线属正常(当患儿身高百分位≥P3时，稳定生长，可考虑为正常) ;落后于生长曲线，但总体呈向.上缓慢增加认为是中度;落后生长曲线且快速或逐渐下降则属于重度',
+  idealWeight: '实际体重/理想体重所得值',
+  weightPercent: '大于90%认为正常/营养良好.\n75%~90%为中度营养不良.\n小于75%为严重营养不良',
+  weightGrowthCurve:
+    '连续监测体重：遵循生长曲线属正常；中度：体重低于生长曲线，但总体呈增长且大于或等于一个百分位线；重度：体重低于生长曲线，且体重下降大于或等于一个百分位线',
+  weightDecrease:
+    '体重下降小于5%认为是正常，对于体重在生长曲线上，体重下降平常体重的5~10%考虑为中度，下降超过10%考虑为重度；对于本身落后于体重生长曲线的患儿，体重近期逐步增加，可考虑中度；但当体重下降＞5%，则可考虑重度',
+  intake: '患儿摄入充足（超过推荐量60%）考虑为足够；小于推荐量60%认为是不足-低热量；；不足-饥饿认为几乎不吃任何东西',
+  intakeChange: [
+    '进食量少，持续时间长、进食量逐步减少为重度，进食量少、但进食量有所改善认为是中度.',
+    '例一：患儿入院前进食量减少，入院后进食量逐步恢复，可考虑为中度；若入院前进食量持续下降且短期内难以恢复，则考虑为重度。',
+    '例二：患儿因治疗需要禁食，计划逐步恢复进食，可考虑为中度；若禁食时间长且恢复进食的可能性小，则考虑为重度。',
+  ].join('\n'),
+  gastrointestinalSymptoms: '询问胃肠道症状的存在，严重程度和持续时间，如厌食，恶心，腹痛，呕吐/胃食管反流，腹泻和便秘',
+  gastrointestinalSymptomsTime:
+    '认为每天都有胃肠道症状且持续时间超过两周定义为重度，短期或间歇性症状，如腹泻或食欲不振2至3天，考虑为正常；胃肠道症状并非每天都有，但出现时间＞2周，可考虑中度',
+  functionalStatus: '肌肉功能持续下降定义为重度',
+  functionalStatusChange:
+    '机能持续下降定义为重度；对于疾病原因要求患儿卧床或减少活动量，如术后带引流管等情况；以及例如神经系统等疾病造成患儿嗜睡、昏迷等情况下的卧床状态，请根据体格评估综合考虑',
+};
+
+export interface SgnaMenuEntry {
+  key: '1' | '2' | '3';
+  title: '修改' | '删除' | '撤回';
+}
+
+/** The view mode's menu: "42" to change, "43" to delete, "44" to withdraw; no list allows all. */
+export function sgnaMenu(list: readonly string[] | null): SgnaMenuEntry[] {
+  const all: (SgnaMenuEntry & { code: string })[] = [
+    { key: '1', title: '修改', code: '42' },
+    { key: '2', title: '删除', code: '43' },
+    { key: '3', title: '撤回', code: '44' },
+  ];
+  return all.filter((e) => list === null || list.includes(e.code)).map(({ key, title }) => ({ key, title }));
+}
+
+/** The first check of a submission that fails, or null. */
+export function submitProblem(record: SgnaRecord): string | null {
+  if (record.sgnaScore === null || record.sgnaScore === undefined) return '请选择sgna评分';
+  if (blank(record.sgnaSuggestType)) return '请选择营养干预';
+  if (blank(typeof record.sgnaSuggest === 'string' ? record.sgnaSuggest.trim() : record.sgnaSuggest))
+    return '请填写评估建议';
+  return null;
+}

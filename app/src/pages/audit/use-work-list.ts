@@ -1,0 +1,34 @@
+import { ref } from 'vue';
+import { api, call } from '@/common/api';
+import { KEYS } from '@/common/units/local-store';
+import { definePageOps } from '@/platform/navigator';
+import { getStorage } from '@/platform/storage';
+import { toRow, type ListFilter, type TableRow } from './work-lists';
+
+/** A work list's rows, loaded page by page for its table, and its `refresh` for the screens above. */
+export function useWorkList(filter: ListFilter, filler: '' | '-') {
+  const rows = ref<TableRow[]>([]);
+  const table = ref<{ refresh(): void } | null>(null);
+
+  async function getData(page: number, pageSize: number, done: (count: number, total: number) => void) {
+    const reply = await call(
+      api.getAuditList,
+      {
+        page,
+        pageSize,
+        hospitalId: Number(getStorage(KEYS.hosId)),
+        userId: Number(getStorage(KEYS.userId)) || undefined,
+        ...filter,
+      },
+      { background: true },
+    );
+    if (!reply) return;
+    const mapped = reply.content.map((item) => toRow(item, filler));
+    done(reply.content.length, reply.totalElements);
+    rows.value = page === 0 ? mapped : [...rows.value, ...mapped];
+  }
+
+  const refresh = () => table.value?.refresh();
+  definePageOps({ refresh });
+  return { rows, table, getData, refresh };
+}
