@@ -1,0 +1,284 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadStorage, setStorage } from '@/platform/storage';
+import { memoryBackend } from '@/test/memory-backend';
+
+const ui = vi.hoisted(() => ({ showToast: vi.fn(), showModal: vi.fn(async () => true), confirmWarning: vi.fn() }));
+vi.mock('@/platform/ui', () => ui);
+vi.mock('@/platform/media', () => ({ pickImages: vi.fn(async () => []), previewImages: vi.fn() }));
+const api = vi.hoisted(() => ({
+  geQtueryPatInfo: vi.fn(),
+  getAuditDetial: vi.fn(),
+  getPperationRecordLast: vi.fn(),
+  addAudit: vi.fn(),
+  updateAudit: vi.fn(),
+  deleteSgna: vi.fn(),
+  uploadImgs: vi.fn(),
+  download: vi.fn(),
+}));
+vi.mock('@/common/api', async (original) => ({ ...(await original<typeof import('@/common/api')>()), api }));
+
+const rules = await import('./sgna-rules');
+const lists = await import('./work-lists');
+const { useSgnaForm } = await import('./use-sgna-form');
+const { useCheckFiles } = await import('./use-check-files');
+
+const ok = (object?: unknown) => ({ code: 1, message: '成功', ...(object === undefined ? {} : { object }) });
+const summary = { sex: '女', age: '2岁6个月', totalMonth: 30, height: 88, weight: 11 };
+
+beforeEach(async () => {
+  vi.clearAllMocks();
+  await loadStorage(memoryBackend());
+  setStorage('userId', 5);
+});
+
+describe('defaults and bands', () => {
+  it.each([
+    [9, '男', 9.05],
+    [240, '女', 51.41],
+    [25, '男', 12.54],
+    [0, '女', 3.21],
+  ])('ideal weight at %i months (%s): %f', (m, sex, kg) => {
+    expect(rules.idealWeightFor(m, sex)).toBe(kg);
+  });
+  it.each([
+    [9.05, 10.05, '9'],
+    [7.53, 10.05, '11'],
+    [7.54, 10.05, '10'],
+  ])('weight %f against %f: band %s', (w, ideal, band) => {
+    expect(rules.idealBand(w, ideal)).toBe(band);
+  });
+  it.each([
+    [9.5, '10', '16'],
+    [9, '10', '16'],
+    [8.9, '10', '17'],
+    [10.4, '10', '15'],
+    [9, 'abc', null],
+    [9, '', null],
+  ])('weight %f, usual %s: loss band %s', (w, usual, band) => {
+    expect(rules.weightLossBand(w, usual)).toBe(band);
+  });
+  it.each([
+    [6, 2],
+    [7, 1],
+    [72, 2],
+    [216, 2],
+    [217, 0],
+  ])('advice at %i months has %i paragraphs', (m, paragraphs) => {
+    const a = rules.adviceFor(m);
+    expect(a === '' ? 0 : a.split('\n').length).toBe(paragraphs);
+    if (paragraphs === 2) expect(a.split('\n').every((p) => p.startsWith('      '))).toBe(true);
+    if (paragraphs === 1) expect(a.startsWith(' ')).toBe(false);
+  });
+  it('picks the pictures by age and sex', () => {
+    expect(rules.picturesFor('age0', 30)[0]).toMatch(/\/girs\.png$/);
+    expect(rules.picturesFor('age0-w', 30)[0]).toMatch(/\/weightgirs\.png$/);
+    expect(rules.picturesFor('age0', 60)[0]).toMatch(/\/child-sex-0\.png$/);
+    expect(rules.picturesFor('age1', undefined)[0]).toMatch(/\/child-sex-1\.png$/);
+    expect(rules.picturesFor('parent1', 10).map((u) => u.split('/').pop())).toEqual([
+      'height-boy-18.png',
+      'parents-sex-1.png',
+    ]);
+  });
+  it('converts grades both ways and builds the body with the defaults', () => {
+    const r = rules.readRecord({ sgnaScore: '102', heightScore: null, id: 3 });
+    expect([r.sgnaScore, r.heightScore, r.weightScore]).toEqual([1, null, null]);
+    const body = rules.buildBody(
+      { ...r, sgnaScore: 0 },
+      { idealWeight: 13.05, band: '10' },
+      { status: 1, screenId: 9 },
+    );
+    expect(body).toMatchObject({
+      sgnaScore: '101',
+      heightScore: null,
+      idealWeight: 13.05,
+      weightPercent: '10',
+      status: 1,
+      screenId: 9,
+    });
+    expect(body).not.toHaveProperty('id');
+    expect(rules.buildBody({ idealWeight: '12' }, { idealWeight: 13.05 }, { status: 5, screenId: 9 }).idealWeight).toBe(
+      '12',
+    );
+  });
+  it.each([
+    [{}, '请选择sgna评分'],
+    [{ sgnaScore: 0 }, '请选择营养干预'],
+    [{ sgnaScore: 0, sgnaSuggestType: '1', sgnaSuggest: '  ' }, '请填写评估建议'],
+    [{ sgnaScore: 2, sgnaSuggestType: '1', sgnaSuggest: '多喝奶' }, null],
+  ])('submit check of %o', (record, problem) => {
+    expect(rules.submitProblem(record)).toBe(problem);
+  });
+  it('offers the menu by permission', () => {
+    expect(rules.sgnaMenu(['43']).map((m) => m.title)).toEqual(['删除']);
+    expect(rules.sgnaMenu(null).map((m) => m.title)).toEqual(['修改', '删除', '撤回']);
+  });
+});
+
+describe('work lists', () => {
+  it('fills rows without a record and shows the cells', () => {
+    expect(lists.toRow({}, '-')).toMatchObject({ name: '-', type: '-', createDate: '-' });
+    expect(lists.cellText('type', '3')).toBe('出院筛查');
+    expect(lists.cellText('type', '-')).toBe('');
+    expect(lists.cellText('type', null)).toBe('-');
+    expect(lists.cellText('createDate', '2026-12-01 08:30:00')).toBe('2026-12-01');
+    expect(lists.cellText('createDate', '-')).toBe('-');
+    expect([lists.recordFilter('已评估'), lists.recordFilter('已修正'), lists.recordFilter('已审核')]).toEqual([
+      { audit: '1' },
+      { reviewStatus: '3' },
+      { reviewStatus: '1,3,4' },
+    ]);
+  });
+});
+
+function side(routes: string[]) {
+  const pages = routes.map((route) => ({ route, ops: { refresh: vi.fn() } }));
+  return {
+    pages: () => pages as never,
+    back: vi.fn(async () => undefined),
+    later: (fn: () => void) => fn(),
+    entries: pages,
+  };
+}
+
+describe('the SGNA form', () => {
+  it('opens new with the defaults and the advice, and saves back to the work list', async () => {
+    api.geQtueryPatInfo.mockResolvedValue(ok(summary));
+    api.addAudit.mockResolvedValue(ok());
+    const s = side([
+      'pages/index/index',
+      'pages/audit/waitAssess',
+      'pages/data-manage/screening',
+      'pages/audit/SGNAFormTwo',
+    ]);
+    const f = useSgnaForm(
+      { screenId: '9', id: '7', audit: '0' },
+      s,
+      useCheckFiles(() => 'web'),
+    );
+    await f.open();
+    expect(f.mode).toBe('new');
+    expect(f.defaults.value).toEqual({ idealWeight: 13.05, band: '10' });
+    expect(String(f.record.value.sgnaSuggest).split('\n')).toHaveLength(2);
+    f.set('idealWeight', '12');
+    await f.save();
+    expect(api.addAudit.mock.calls[0]![0]).toMatchObject({
+      status: 5,
+      screenId: 9,
+      createOperatorId: 5,
+      idealWeight: '12',
+      weightPercent: '10',
+      checkFiles: [],
+    });
+    expect(s.back).toHaveBeenCalledWith(2);
+    expect(s.entries[1]!.ops.refresh).toHaveBeenCalled();
+    expect(ui.showToast).toHaveBeenCalledWith('保存成功', 1000);
+  });
+
+  it('looks at a submitted assessment read-only, then changes it with its id', async () => {
+    api.geQtueryPatInfo.mockResolvedValue(ok(summary));
+    api.getAuditDetial.mockResolvedValue(
+      ok({
+        id: 4,
+        screenId: 9,
+        status: 1,
+        sgnaScore: '102',
+        sgnaSuggestType: '2',
+        sgnaSuggest: '已写',
+        checkFiles: [],
+      }),
+    );
+    api.getPperationRecordLast.mockResolvedValue(ok({ operationJob: '陈评估', operationTime: '2026-12-20 10:00:00' }));
+    api.updateAudit.mockResolvedValue(ok());
+    const s = side([
+      'pages/index/index',
+      'pages/data-manage/child-details',
+      'pages/data-manage/screening',
+      'pages/audit/SGNAFormTwo',
+    ]);
+    const f = useSgnaForm(
+      { screenId: '9', id: '7', types: 'detial', audit: '1' },
+      s,
+      useCheckFiles(() => 'web'),
+    );
+    await f.open();
+    expect([f.readOnly.value, f.saveAllowed.value, f.record.value.sgnaScore, f.record.value.sgnaSuggest]).toEqual([
+      true,
+      false,
+      1,
+      '已写',
+    ]);
+    expect(f.submitter.value).toEqual({ job: '陈评估', time: '2026-12-20' });
+    f.set('sgnaScore', 2);
+    expect(f.record.value.sgnaScore).toBe(1);
+    await f.onMenu('1');
+    f.set('sgnaScore', 2);
+    await f.submit();
+    expect(api.updateAudit.mock.calls[0]![0]).toMatchObject({ id: 4, status: 1, sgnaScore: '103' });
+    expect(s.back).toHaveBeenCalledWith(1);
+    expect(ui.showToast).toHaveBeenCalledWith('修改成功', 1000);
+  });
+
+  it('withdraws after asking, and stops a submission without a grade', async () => {
+    api.geQtueryPatInfo.mockResolvedValue(ok(summary));
+    api.getAuditDetial.mockResolvedValue(ok(null));
+    api.getPperationRecordLast.mockResolvedValue(ok(null));
+    api.addAudit.mockResolvedValue(ok());
+    const s = side(['pages/index/index', 'pages/data-manage/screening', 'pages/audit/SGNAFormTwo']);
+    const f = useSgnaForm(
+      { screenId: '9', id: '7', types: 'detial', audit: '1' },
+      s,
+      useCheckFiles(() => 'web'),
+    );
+    await f.open();
+    await f.onMenu('3');
+    expect(ui.showModal).toHaveBeenCalledWith({ title: '温馨提示', content: '确定要撤回该条评估数据么?' });
+    expect(api.addAudit.mock.calls[0]![0]).toEqual({ status: 5, screenId: 9 });
+    await f.onMenu('1');
+    expect(await f.submit()).toBe(false);
+    expect(ui.showToast).toHaveBeenLastCalledWith('请选择sgna评分');
+  });
+});
+
+describe('photographs', () => {
+  const entry = (n: number) => ({ url: `${String(n).repeat(64)}.jpg`, name: `${n}.jpg` });
+
+  it('fetches one after another; a failure ends it and keeps the rest by key', async () => {
+    api.download
+      .mockResolvedValueOnce({ statusCode: 200, tempFilePath: 'blob:1', errMsg: 'ok' })
+      .mockResolvedValueOnce({ statusCode: 404, tempFilePath: '', errMsg: 'downloadFile:fail 404' });
+    const files = useCheckFiles(() => 'web');
+    await files.fetchStored([entry(1), entry(2), entry(3)]);
+    expect(api.download).toHaveBeenCalledTimes(2);
+    expect(ui.showToast).toHaveBeenCalledWith('downloadFile:fail 404');
+    expect(files.photos.value.map((p) => p.src)).toEqual(['blob:1', '', '']);
+    // saving sends nothing again and keeps all three stored entries
+    expect(await files.send()).toEqual([entry(1), entry(2), entry(3)]);
+    expect(api.uploadImgs).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Android', 1, [['0', '1', '2']]],
+    ['iOS', 3, [['file'], ['file'], ['file']]],
+  ])('on %s sends the new photographs in %i request(s)', async (os, requests, names) => {
+    const files = useCheckFiles(() => os);
+    files.photos.value = [0, 1, 2].map((i) => ({ src: `blob:${i}`, blob: new Blob(['x']), name: `p${i}.jpg` }));
+    let n = 0;
+    api.uploadImgs.mockImplementation(async (parts: unknown[]) => ok(parts.map(() => entry(++n))));
+    const kept = await files.send();
+    expect(api.uploadImgs).toHaveBeenCalledTimes(requests);
+    expect(api.uploadImgs.mock.calls.map((c) => (c[0] as { name?: string }[]).map((p) => p.name ?? 'file'))).toEqual(
+      names,
+    );
+    expect(kept).toEqual([entry(1), entry(2), entry(3)]);
+  });
+
+  it('keeps what was stored when a new photograph fails to go', async () => {
+    const files = useCheckFiles(() => 'iOS');
+    files.photos.value = [
+      { src: 'blob:a', entry: entry(1) },
+      { src: 'blob:b', blob: new Blob(['x']), name: 'b.jpg' },
+    ];
+    api.uploadImgs.mockResolvedValue({ code: 0, message: '图片过大（每张最多10MB）' });
+    expect(await files.send()).toEqual([entry(1)]);
+  });
+});
