@@ -74,6 +74,18 @@ async function counters(page: Page): Promise<Record<string, string>> {
   return out;
 }
 
+describe('reference pictures', () => {
+  it('are served under the base address by their names, and nothing else is', async () => {
+    for (const name of ['girs.png', 'child-sex-1.png', 'Rst.png']) {
+      const r = await fetch(`${server.url}/nutrition/${name}`);
+      expect([name, r.status, r.headers.get('content-type')]).toEqual([name, 200, 'image/png']);
+    }
+    for (const name of ['..%2Fpackage.json', 'index.html', 'GIRS.png']) {
+      expect((await fetch(`${server.url}/nutrition/${name}`)).status).toBe(404);
+    }
+  });
+});
+
 describe('review and assessment', () => {
   it('approves, assesses with a photograph, saves, submits, looks, withdraws, and ignores', async () => {
     await arrange();
@@ -120,6 +132,15 @@ describe('review and assessment', () => {
     );
     expect(await form.locator('[data-test=suggest]').inputValue()).toContain('规律进餐');
     await shot(ap, '73-sgna-new');
+    // the reference pictures of her age: the height chart under five, full screen
+    await form.locator('.heading .icon').first().tap();
+    const viewer = ap.locator('.van-image-preview');
+    await viewer.locator('img').first().waitFor();
+    expect(await viewer.locator('img').first().getAttribute('src')).toMatch(/\/nutrition\/girs\.png$/);
+    await ap.waitForTimeout(400);
+    await shot(ap, '73a-reference-picture');
+    await viewer.locator('.van-image-preview__close-icon').tap();
+    await viewer.waitFor({ state: 'hidden' });
     await form.locator('[data-test=sgna-submit]').tap();
     await expect.poll(() => toast(ap).textContent()).toBe('请选择sgna评分');
     await form.locator('[data-grade=heightScore] button').nth(1).tap();

@@ -120,6 +120,7 @@ export const SAMPLES: Record<string, Record<string, unknown>> = {
   'POST /nutrition/sgna/ignoreSgna': { screenIdStr: '1,2' },
   'POST /nutrition/ftp/uploadBatch': {},
   'GET /nutrition/ftp/download': { fileUrl: `${'a'.repeat(64)}.jpg`, filename: 'x.jpg' },
+  'GET /nutrition/:picture': {},
   'POST /nutrition/user/countInHosAndOutHos': { startTime: '', endTime: '', diseaseAreaNames: null, hosId: 1 },
 };
 
@@ -129,4 +130,5 @@ export const PUBLIC_ROUTES = [
   'POST /nutrition/user/login',
   'GET /nutrition/dic/hosList',
   'POST /nutrition/version/getVersionInfo',
+  'GET /nutrition/:picture',
 ];

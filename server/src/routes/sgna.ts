@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import { PERM, sgna } from '@pelorin/contract';
 import { Type } from '@sinclair/typebox';
@@ -11,7 +13,39 @@ import { route } from './route.js';
 
 const READERS = [PERM.reviewView, PERM.review, PERM.sgnaView, PERM.sgnaEdit];
 
-export function sgnaRoutes(app: FastifyInstance, { db }: RouteContext): void {
+/** The SGNA form's reference pictures, made with the app's build, by their exact names. */
+export const REFERENCE_PICTURES = [
+  'girs.png',
+  'boys.png',
+  'weightgirs.png',
+  'weightboys.png',
+  'child-sex-0.png',
+  'child-sex-1.png',
+  'height-girl-18.png',
+  'height-boy-18.png',
+  'parents-sex-0.png',
+  'parents-sex-1.png',
+  'Me.png',
+  'Sf.png',
+  'Mw.png',
+  'Edm.png',
+  'Rst.png',
+];
+
+export function sgnaRoutes(app: FastifyInstance, { db, config }: RouteContext): void {
+  // only names of the list: nothing a request sends becomes a path
+  app.get(
+    '/:picture',
+    { config: { guard: 'public' }, schema: { params: Type.Object({ picture: Type.String({ maxLength: 40 }) }) } },
+    async (request, reply) => {
+      const { picture } = request.params as { picture: string };
+      const name = REFERENCE_PICTURES.find((p) => p === picture);
+      const file = name && config.appDir ? path.join(config.appDir, 'reference', name) : undefined;
+      if (!file || !fs.existsSync(file)) return reply.code(404).send({ code: 0, message: '文件不存在' });
+      return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(fs.createReadStream(file));
+    },
+  );
+
   route(app, {
     op: sgna.auditCounts,
     guard: { permission: READERS },
