@@ -243,6 +243,8 @@ describe.each(engines)('assessments (%s)', (engine) => {
     expect(stats.object.totalSgnaFinishNum).toBe(1);
     await s.postJson('/sgna/add', { screenId: id, status: 5 }, t.assessor);
     expect(await flag()).toBe(0);
+    // withdrawn: saved again, no longer a finished assessment
+    expect((await s.postJson('/user/countInHosAndOutHos', { hosId: 1 }, t.admin)).object.totalSgnaFinishNum).toBe(0);
     const later = await screening({ ...RISK, createDate: '2026-01-12 08:00:00' }, 1);
     await s.postJson('/sgna/add', { screenId: later, status: 1, ...GRADED, sgnaScore: '101' }, t.assessor);
     expect(await flag()).toBe(0);
