@@ -1,5 +1,5 @@
-import { sql, type Selectable, type SqlBool, type Expression, type ExpressionBuilder } from 'kysely';
-import type { Database, DbOrTx } from '../db/database.js';
+import { sql, type RawBuilder, type Selectable, type SqlBool } from 'kysely';
+import type { DbOrTx } from '../db/database.js';
 import type { PatientDiagnosisTable, PatientTable, PatientWardEventTable } from '../db/schema.js';
 import { REVIEW } from '@pelorin/contract';
 import { SUBMITTED } from './screenings.js';
@@ -26,61 +26,35 @@ export interface PatientFilter {
   pageSize: number;
 }
 
-type EB = ExpressionBuilder<Database, 'patient'>;
+// submitted: review states 0, 1, 2, 3, 4 and 6, not deleted
+const SUBMITTED_SQL = `screening.status = 0 and screening.review_status in (${SUBMITTED.join(', ')})`;
+// fixed texts, the same on every call: building them costs next to nothing (the list is opened
+// forty times a shift, and a tree of builders per flag and row of code was most of its time)
+const LATEST_RESULT = sql.raw(
+  `(select screening.result from screening where screening.patient_id = patient.id and ${SUBMITTED_SQL} order by screening.create_date desc, screening.id desc limit 1)`,
+);
+const LATEST_GRADE = sql.raw(
+  '(select sgna_assessment.sgna_score from sgna_assessment inner join screening on screening.id = sgna_assessment.screening_id where sgna_assessment.patient_id = patient.id and sgna_assessment.status = 1 and screening.status = 0 order by sgna_assessment.submitted_at desc, sgna_assessment.id desc limit 1)',
+);
+const NO_ADMISSION_SCREENING = sql.raw(
+  `not exists (select 1 from screening where screening.patient_id = patient.id and ${SUBMITTED_SQL} and screening.type = '1')`,
+);
+const REJECTED = sql.raw(
+  `exists (select 1 from screening where screening.patient_id = patient.id and screening.status = 0 and screening.review_status = ${REVIEW.rejected})`,
+);
 
 /**
  * The attention flags as SQL over the row, so the list, its flag filter and its count are one
- * query; each reads the child's screenings through the `screening_patient*` indexes. The rules
- * are in docs/flags.md.
+ * query; each reads the child's screenings or assessments through the `screening_patient*` and
+ * `sgna_patient` indexes. The rules are in docs/flags.md.
  */
-export function flagExpressions(eb: EB, today: { minus7: string }): Record<FlagDigit, Expression<SqlBool>> {
-  const inHospital = eb('patient.status', '=', '在院');
-  const submitted = () =>
-    eb
-      .selectFrom('screening')
-      .select('screening.id')
-      .whereRef('screening.patient_id', '=', 'patient.id')
-      .where('screening.status', '=', 0)
-      .where('screening.review_status', 'in', [...SUBMITTED]);
-  const latestResult = eb
-    .selectFrom('screening')
-    .select('screening.result')
-    .whereRef('screening.patient_id', '=', 'patient.id')
-    .where('screening.status', '=', 0)
-    .where('screening.review_status', 'in', [...SUBMITTED])
-    .orderBy('screening.create_date', 'desc')
-    .orderBy('screening.id', 'desc')
-    .limit(1);
+export function flagExpressions(today: { minus7: string }): Record<FlagDigit, RawBuilder<SqlBool>> {
   return {
-    '1': eb.and([inHospital, eb.not(eb.exists(submitted().where('screening.type', '=', '1')))]),
-    '2': eb.and([
-      inHospital,
-      eb('patient.in_hos_time', '<=', today.minus7),
-      eb.not(eb.exists(submitted().where('screening.create_date', '>=', today.minus7))),
-    ]),
-    '4': eb(latestResult, '<>', '正常'),
-    '3': eb(
-      eb
-        .selectFrom('sgna_assessment')
-        .innerJoin('screening', 'screening.id', 'sgna_assessment.screening_id')
-        .select('sgna_assessment.sgna_score')
-        .whereRef('sgna_assessment.patient_id', '=', 'patient.id')
-        .where('sgna_assessment.status', '=', 1)
-        .where('screening.status', '=', 0)
-        .orderBy('sgna_assessment.submitted_at', 'desc')
-        .orderBy('sgna_assessment.id', 'desc')
-        .limit(1),
-      'in',
-      ['102', '103'],
-    ),
-    '5': eb.exists(
-      eb
-        .selectFrom('screening')
-        .select('screening.id')
-        .whereRef('screening.patient_id', '=', 'patient.id')
-        .where('screening.status', '=', 0)
-        .where('screening.review_status', '=', REVIEW.rejected),
-    ),
+    '1': sql<SqlBool>`(patient.status = '在院' and ${NO_ADMISSION_SCREENING})`,
+    '2': sql<SqlBool>`(patient.status = '在院' and patient.in_hos_time <= ${today.minus7} and not exists (select 1 from screening where screening.patient_id = patient.id and ${sql.raw(SUBMITTED_SQL)} and screening.create_date >= ${today.minus7}))`,
+    '3': sql<SqlBool>`(${LATEST_GRADE} in ('102', '103'))`,
+    '4': sql<SqlBool>`(${LATEST_RESULT} <> '正常')`,
+    '5': sql<SqlBool>`${REJECTED}`,
   };
 }
 
@@ -152,18 +126,16 @@ export async function listPatients(
     const wanted = f.flags;
     // flags 1 and 2 are only ever set in hospital: say so, so the status index narrows the rows
     if (wanted.every((d) => d === '1' || d === '2')) q = q.where('patient.status', '=', '在院');
-    q = q.where((eb) => {
-      const flags = flagExpressions(eb, today) as Record<string, Expression<SqlBool>>;
-      const parts = wanted.map((d) => flags[d]).filter((e): e is Expression<SqlBool> => e !== undefined);
-      return parts.length > 0 ? eb.or(parts) : eb.lit(false);
-    });
+    const flags = flagExpressions(today) as Record<string, RawBuilder<SqlBool>>;
+    const parts = wanted.map((d) => flags[d]).filter((e): e is RawBuilder<SqlBool> => e !== undefined);
+    q = q.where(parts.length > 0 ? sql<SqlBool>`(${sql.join(parts, sql` or `)})` : sql<SqlBool>`1 = 0`);
   }
   let rowsQuery = q
     .innerJoin('disease_area', 'disease_area.id', 'patient.disease_area_id')
     .select(columns)
-    .select((eb) => {
-      const flags = flagExpressions(eb, today);
-      return FLAG_DIGITS.map((d) => eb.case().when(flags[d]).then(1).else(0).end().as(`f${d}`));
+    .select(() => {
+      const flags = flagExpressions(today);
+      return FLAG_DIGITS.map((d) => sql<number>`case when ${flags[d]} then 1 else 0 end`.as(`f${d}`));
     });
   if (f.bedNoSort !== undefined) {
     const dir = f.bedNoSort === -1 ? 'asc' : 'desc';
@@ -282,17 +254,22 @@ async function rarestGram(db: DbOrTx, hospitalId: number, text: string): Promise
   const chars = [...text];
   if (chars.length <= 2) return text;
   const pairs = [...new Set(chars.slice(0, -1).map((c, i) => c + chars[i + 1]))].slice(0, 12);
-  const counts = await db
-    .selectFrom('patient_search_gram')
-    .select(['gram', countAll.as('n')])
-    .where('hospital_id', '=', hospitalId)
-    .where('gram', 'in', pairs)
-    .groupBy('gram')
-    .execute();
-  const seen = new Map(counts.map((c) => [c.gram, Number(c.n)]));
+  // each count stops at a cap: a common piece ("zy" of every admission number) costs no more
+  // than a rare one
+  const capped = pairs.map(
+    (p) =>
+      sql<{
+        gram: string;
+        n: number;
+      }>`select ${p} as gram, count(*) as n from (select 1 from patient_search_gram where hospital_id = ${hospitalId} and gram = ${p} limit ${GRAM_CAP}) as c`,
+  );
+  const { rows } = await sql<{ gram: string; n: number }>`${sql.join(capped, sql` union all `)}`.execute(db);
+  const seen = new Map(rows.map((c) => [c.gram, Number(c.n)]));
   // a pair nobody carries means no match at all
   return pairs.reduce((best, p) => ((seen.get(p) ?? 0) < (seen.get(best) ?? 0) ? p : best), pairs[0]!);
 }
+
+const GRAM_CAP = 500;
 
 /** The one- and two-character pieces of the name and of the admission number, each on its own. */
 export function searchGrams(name: string, inHosNo: string): string[] {
