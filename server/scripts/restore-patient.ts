@@ -3,6 +3,7 @@
 import { loadConfig } from '../src/config.js';
 import { createDb } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
+import { keepingDailyCounts } from '../src/repositories/daily-counts.js';
 
 const id = Number(process.argv[2]);
 if (!Number.isInteger(id) || id < 1) {
@@ -23,7 +24,10 @@ if (!row) {
   console.log(`child ${id} (${row.name}) is not deleted`);
 } else {
   await db.transaction().execute(async (tx) => {
-    await tx.updateTable('patient').set({ deleted: 0, updated_at: Date.now() }).where('id', '=', id).execute();
+    // the statistics count its screenings again
+    await keepingDailyCounts(tx, [id], () =>
+      tx.updateTable('patient').set({ deleted: 0, updated_at: Date.now() }).where('id', '=', id).execute(),
+    );
     await tx
       .insertInto('patient_ward_event')
       .values({

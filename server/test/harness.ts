@@ -26,6 +26,8 @@ const TABLES = [
   'operation_record',
   'sgna_assessment',
   'stored_file',
+  'screening_day',
+  'assessment_day',
 ] as const;
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */

@@ -243,7 +243,12 @@ describe.each(engines)('screenings (%s)', (engine) => {
       s.postQuery('/screen/updateReviewStatus', { id, reviewStatus: 4 }, t.admin),
     ]);
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
-    expect(replies.find((r) => r.code === 0)?.message).toBe('该筛查已审核');
+    // the loser is told what the winner made of it
+    const approved = replies[0]!.code === 1;
+    expect((await stored(id)).reviewStatus).toBe(approved ? 1 : 4);
+    expect(replies.find((r) => r.code === 0)?.message).toBe(
+      approved ? '该筛查已审核' : '该筛查已驳回，重新提交后才能审核',
+    );
   });
 
   it('does not let an edit started before a review undo it', async () => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calculatedScreening, daysFromToday, makePatient } from './factories.js';
 import { SCREENING_FORM } from './samples.js';
@@ -108,5 +109,85 @@ describe.each(engines)('statistics (%s)', (engine) => {
     expect(await ward({ startTime: daysFromToday(0), endTime: daysFromToday(-30) })).toEqual([0, 0, 0, 0]);
     const all = (await stats({ startTime: '', endTime: '' })).object;
     expect(all.totalInHosScreenNum).toBe(1);
+  });
+});
+
+describe.each(engines)('per-day counts (%s)', (engine) => {
+  let s: TestServer;
+  const t: Record<string, string> = {};
+  beforeAll(async () => {
+    s = await startServer(engine);
+    for (const a of ['nurse', 'reviewer', 'assessor', 'admin']) t[a] = await s.login(a);
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  /** The counts as a full recount of the screenings and assessments would give them. */
+  async function recounted() {
+    const screenings = await sql<{ k: string; n: number }>`
+      select s.hospital_id || '|' || s.disease_area_id || '|' || substr(s.create_date, 1, 10) || '|' || s.type as k,
+        count(*) as n from screening s
+      where s.status = 0 and s.review_status in (0, 1, 2, 3, 4, 6)
+        and s.patient_id not in (select id from patient where deleted = 1)
+      group by s.hospital_id, s.disease_area_id, substr(s.create_date, 1, 10), s.type order by k`.execute(s.db);
+    const assessments = await sql<{ k: string; n: number }>`
+      select s.hospital_id || '|' || s.disease_area_id || '|' || substr(a.submitted_at, 1, 10) as k, count(*) as n
+      from sgna_assessment a inner join screening s on s.id = a.screening_id
+      where a.status = 1 and s.status = 0 and a.patient_id not in (select id from patient where deleted = 1)
+      group by s.hospital_id, s.disease_area_id, substr(a.submitted_at, 1, 10) order by k`.execute(s.db);
+    return {
+      screenings: screenings.rows.map((r) => [r.k, Number(r.n)]),
+      assessments: assessments.rows.map((r) => [r.k, Number(r.n)]),
+    };
+  }
+  async function kept() {
+    const screenings = await sql<{ k: string; n: number }>`
+      select hospital_id || '|' || disease_area_id || '|' || day || '|' || type as k, n from screening_day
+      where n > 0 order by k`.execute(s.db);
+    const assessments = await sql<{ k: string; n: number }>`
+      select hospital_id || '|' || disease_area_id || '|' || day as k, n from assessment_day where n > 0 order by k`.execute(
+      s.db,
+    );
+    return {
+      screenings: screenings.rows.map((r) => [r.k, Number(r.n)]),
+      assessments: assessments.rows.map((r) => [r.k, Number(r.n)]),
+    };
+  }
+
+  it('stay equal to a recount through every kind of write', async () => {
+    const birth = daysFromToday(-400);
+    const child = { sex: '男', birth };
+    const [a, b] = [
+      await makePatient(s, t.nurse!, { birth, inHosTime: daysFromToday(-30) }),
+      await makePatient(s, t.nurse!, { birth, inHosTime: daysFromToday(-30), diseaseAreaId: 2 }),
+    ];
+    const form = (patientId: number, over: Record<string, unknown>) =>
+      calculatedScreening(s, t.nurse!, patientId, { ...SCREENING_FORM, ...over }, child);
+    const commit = async (patientId: number, over: Record<string, unknown>) =>
+      (await s.postJson('/screen/commit', await form(patientId, over), t.nurse)).object.id as number;
+    const x = await commit(a, { type: '1', createDate: `${daysFromToday(-20)} 09:00:00` });
+    const y = await commit(a, { type: '2', createDate: `${daysFromToday(-10)} 09:00:00` });
+    const z = await commit(b, { type: '2', createDate: `${daysFromToday(-10)} 10:00:00` });
+    await s.postJson('/screen/add', await form(a, { type: '2', createDate: `${daysFromToday(-5)} 09:00:00` }), t.nurse);
+    // moved to another day by an edit
+    const loaded = (await s.get('/screen/queryById', { id: y }, t.nurse)).object;
+    const moved = await form(a, { type: '2', createDate: `${daysFromToday(-3)} 09:00:00` });
+    expect((await s.postJson('/screen/update', { ...loaded, ...moved, id: y }, t.nurse)).message).toBe('成功');
+    // reviewed, assessed, withdrawn, submitted again, changed, deleted
+    for (const id of [x, z]) await s.postQuery('/screen/updateReviewStatus', { id, reviewStatus: 1 }, t.reviewer);
+    const graded = { sgnaScore: '102', sgnaSuggestType: '1', sgnaSuggest: '饮食' };
+    await s.postJson('/sgna/add', { screenId: x, status: 1, ...graded }, t.assessor);
+    await s.postJson('/sgna/add', { screenId: z, status: 1, ...graded }, t.assessor);
+    await s.postJson('/sgna/add', { screenId: x, status: 5 }, t.assessor);
+    await s.postJson('/sgna/add', { screenId: x, status: 1, ...graded }, t.assessor);
+    expect(await kept()).toEqual(await recounted());
+    await s.postJson('/sgna/delSgna', { screenIdStr: String(z) }, t.assessor);
+    await s.postQuery('/screen/delScreen', { id: x }, t.admin);
+    expect(await kept()).toEqual(await recounted());
+    // the whole child deleted
+    await s.postQuery('/patient/deletePatient', { patientId: b }, t.admin);
+    expect(await kept()).toEqual(await recounted());
+    expect((await recounted()).screenings.length).toBeGreaterThan(0);
   });
 });

@@ -5,6 +5,7 @@ import * as hardening from './migrations/2026-12-23-hardening.js';
 import * as patients from './migrations/2026-12-23-patients.js';
 import * as screenings from './migrations/2026-12-23-screenings.js';
 import * as sgna from './migrations/2026-12-23-sgna.js';
+import * as statistics from './migrations/2026-12-23-statistics.js';
 
 // Listed, not read from disk: the same set runs from source, from tests and from a bundle.
 export const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-screenings': screenings,
   // names run in their sort order: after the screenings they refer to
   '2026-12-23-sgna': sgna,
+  '2026-12-23-statistics': statistics,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -218,6 +218,22 @@ export interface StoredFileTable {
   created_at: number;
 }
 
+export interface ScreeningDayTable {
+  hospital_id: number;
+  disease_area_id: number;
+  /** "YYYY-MM-DD" */
+  day: string;
+  type: string;
+  n: number;
+}
+
+export interface AssessmentDayTable {
+  hospital_id: number;
+  disease_area_id: number;
+  day: string;
+  n: number;
+}
+
 export interface Database {
   hospital: HospitalTable;
   disease_area: DiseaseAreaTable;
@@ -238,4 +254,6 @@ export interface Database {
   operation_record: OperationRecordTable;
   sgna_assessment: SgnaAssessmentTable;
   stored_file: StoredFileTable;
+  screening_day: ScreeningDayTable;
+  assessment_day: AssessmentDayTable;
 }

@@ -1,7 +1,5 @@
 import { sql } from 'kysely';
 import type { DbOrTx } from '../db/database.js';
-import { SUBMITTED } from './screenings.js';
-import { countAll } from './sql.js';
 
 export interface Counted {
   key: number;
@@ -51,31 +49,28 @@ export interface ScreeningCounted {
   discharge: number;
 }
 
+type DayFilter = {
+  by: 'hospital' | 'ward';
+  hospitalId?: number;
+  wardIds?: readonly number[];
+  from?: string;
+  to?: string;
+};
+
 /**
  * Submitted, not deleted screenings of children not deleted, by type, whose screening date lies
- * between the dates; grouped by the hospital or by the ward the screening was made in.
+ * between the dates; grouped by the hospital or by the ward the screening was made in. Read from
+ * the per-day counts (repositories/daily-counts.ts).
  */
-export async function countScreenings(
-  db: DbOrTx,
-  f: { by: 'hospital' | 'ward'; hospitalId?: number; wardIds?: readonly number[]; from?: string; to?: string },
-): Promise<ScreeningCounted[]> {
-  const key = f.by === 'hospital' ? 'screening.hospital_id' : 'screening.disease_area_id';
-  // deleted children are few: leaving them out by their ids spares a lookup per screening
-  let q = db
-    .selectFrom('screening')
-    .where('screening.patient_id', 'not in', (eb) =>
-      eb.selectFrom('patient').select('patient.id').where('patient.deleted', '=', 1),
-    )
-    .where('screening.status', '=', 0)
-    .where('screening.review_status', 'in', [...SUBMITTED]);
-  if (f.hospitalId !== undefined) q = q.where('screening.hospital_id', '=', f.hospitalId);
-  if (f.wardIds !== undefined) {
-    if (f.wardIds.length === 0) return [];
-    q = q.where('screening.disease_area_id', 'in', [...f.wardIds]);
-  }
-  if (f.from) q = q.where('screening.create_date', '>=', `${f.from} 00:00:00`);
-  if (f.to) q = q.where('screening.create_date', '<=', `${f.to} 23:59:59`);
-  const ofType = (t: string) => sql<number>`sum(case when screening.type = ${t} then 1 else 0 end)`;
+export async function countScreenings(db: DbOrTx, f: DayFilter): Promise<ScreeningCounted[]> {
+  if (f.wardIds !== undefined && f.wardIds.length === 0) return [];
+  const key = f.by === 'hospital' ? 'screening_day.hospital_id' : 'screening_day.disease_area_id';
+  let q = db.selectFrom('screening_day');
+  if (f.hospitalId !== undefined) q = q.where('hospital_id', '=', f.hospitalId);
+  if (f.wardIds !== undefined) q = q.where('disease_area_id', 'in', [...f.wardIds]);
+  if (f.from) q = q.where('day', '>=', f.from);
+  if (f.to) q = q.where('day', '<=', f.to);
+  const ofType = (t: string) => sql<number>`sum(case when screening_day.type = ${t} then screening_day.n else 0 end)`;
   const rows = await q
     .select([
       sql<number>`${sql.ref(key)}`.as('key'),
@@ -97,28 +92,16 @@ export async function countScreenings(
  * Submitted assessments of screenings not deleted, of children not deleted, whose (last)
  * submission lies between the dates; grouped by the hospital or the ward of the screening.
  */
-export async function countAssessments(
-  db: DbOrTx,
-  f: { by: 'hospital' | 'ward'; hospitalId?: number; wardIds?: readonly number[]; from?: string; to?: string },
-): Promise<{ key: number; finished: number }[]> {
-  const key = f.by === 'hospital' ? 'screening.hospital_id' : 'screening.disease_area_id';
-  let q = db
-    .selectFrom('sgna_assessment')
-    .innerJoin('screening', 'screening.id', 'sgna_assessment.screening_id')
-    .where('sgna_assessment.status', '=', 1)
-    .where('screening.status', '=', 0)
-    .where('sgna_assessment.patient_id', 'not in', (eb) =>
-      eb.selectFrom('patient').select('patient.id').where('patient.deleted', '=', 1),
-    );
-  if (f.hospitalId !== undefined) q = q.where('sgna_assessment.hospital_id', '=', f.hospitalId);
-  if (f.wardIds !== undefined) {
-    if (f.wardIds.length === 0) return [];
-    q = q.where('screening.disease_area_id', 'in', [...f.wardIds]);
-  }
-  if (f.from) q = q.where('sgna_assessment.submitted_at', '>=', `${f.from} 00:00:00`);
-  if (f.to) q = q.where('sgna_assessment.submitted_at', '<=', `${f.to} 23:59:59`);
+export async function countAssessments(db: DbOrTx, f: DayFilter): Promise<{ key: number; finished: number }[]> {
+  if (f.wardIds !== undefined && f.wardIds.length === 0) return [];
+  const key = f.by === 'hospital' ? 'assessment_day.hospital_id' : 'assessment_day.disease_area_id';
+  let q = db.selectFrom('assessment_day');
+  if (f.hospitalId !== undefined) q = q.where('hospital_id', '=', f.hospitalId);
+  if (f.wardIds !== undefined) q = q.where('disease_area_id', 'in', [...f.wardIds]);
+  if (f.from) q = q.where('day', '>=', f.from);
+  if (f.to) q = q.where('day', '<=', f.to);
   const rows = await q
-    .select([sql<number>`${sql.ref(key)}`.as('key'), countAll.as('finished')])
+    .select([sql<number>`${sql.ref(key)}`.as('key'), sql<number>`sum(assessment_day.n)`.as('finished')])
     .groupBy(sql.ref(key))
     .execute();
   return rows.map((r) => ({ key: Number(r.key), finished: Number(r.finished) }));

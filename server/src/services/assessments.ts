@@ -13,6 +13,7 @@ import type { Db, DbOrTx } from '../db/database.js';
 import { localDateTime } from '../domain/dates.js';
 import type { Caller } from '../plugins/auth.js';
 import * as repo from '../repositories/assessments.js';
+import { keepingDailyCounts } from '../repositories/daily-counts.js';
 import { diagnosesOf, findPatient, findPatients } from '../repositories/patients.js';
 import * as screens from '../repositories/screenings.js';
 import { scopeOf, type Scope } from '../repositories/scope.js';
@@ -174,51 +175,53 @@ export async function add(db: Db, caller: Caller, body: SgnaWrite, now = new Dat
   const b = body as SgnaWrite & Record<string, unknown>;
   await db.transaction().execute(async (tx) => {
     const s = await screeningIn(tx, scopeOf(caller), b.screenId);
-    const stored = await repo.assessmentOf(tx, s.id);
-    const at = localDateTime(now);
-    if (isWithdrawal(b)) {
-      mustHold(caller, PERM.sgnaWithdraw);
-      if (!stored || stored.status !== 1) refuse('评估未提交，不能撤回');
-      if (!(await repo.updateAssessment(tx, stored.id, 1, { status: 5, updated_at: now.getTime() })))
-        refuse('评估已被修改，请刷新后重试');
-      await screens.setAudit(tx, [s.id], 5);
-      await record(tx, caller, s.id, '评估撤回', now);
-      return;
-    }
-    mustHold(caller, PERM.sgnaEdit);
-    if (stored?.status === 1) refuse('评估已提交，请修改后提交');
-    if (s.audit !== 5) assessable(s);
-    checkCodes(b);
-    const files =
-      b.checkFiles === undefined || b.checkFiles === null
-        ? stored
-          ? (JSON.parse(stored.check_files) as StoredFile[])
-          : []
-        : await checkFiles(tx, caller.isAdmin ? null : s.hospital_id, b.checkFiles);
-    const submit = b.status === 1;
-    const values = {
-      status: b.status,
-      contents: contentsOf(b),
-      check_files: JSON.stringify(files),
-      sgna_score: blank(b.sgnaScore) ? null : String(b.sgnaScore),
-      create_operator_id: caller.userId,
-      updated_at: now.getTime(),
-      ...(submit ? { submitted_by: caller.userId, submitted_at: at } : {}),
-    };
-    if (stored) {
-      if (!(await repo.updateAssessment(tx, stored.id, 5, values))) refuse('评估已被修改，请刷新后重试');
-    } else {
-      await repo.insertAssessment(tx, {
-        ...values,
-        screening_id: s.id,
-        patient_id: s.patient_id,
-        hospital_id: s.hospital_id,
-        submitted_by: submit ? caller.userId : null,
-        submitted_at: submit ? at : null,
-      });
-    }
-    await screens.setAudit(tx, [s.id], submit ? 1 : 5);
-    await record(tx, caller, s.id, submit ? '评估' : '评估保存', now);
+    await keepingDailyCounts(tx, [s.patient_id], async () => {
+      const stored = await repo.assessmentOf(tx, s.id);
+      const at = localDateTime(now);
+      if (isWithdrawal(b)) {
+        mustHold(caller, PERM.sgnaWithdraw);
+        if (!stored || stored.status !== 1) refuse('评估未提交，不能撤回');
+        if (!(await repo.updateAssessment(tx, stored.id, 1, { status: 5, updated_at: now.getTime() })))
+          refuse('评估已被修改，请刷新后重试');
+        await screens.setAudit(tx, [s.id], 5);
+        await record(tx, caller, s.id, '评估撤回', now);
+        return;
+      }
+      mustHold(caller, PERM.sgnaEdit);
+      if (stored?.status === 1) refuse('评估已提交，请修改后提交');
+      if (s.audit !== 5) assessable(s);
+      checkCodes(b);
+      const files =
+        b.checkFiles === undefined || b.checkFiles === null
+          ? stored
+            ? (JSON.parse(stored.check_files) as StoredFile[])
+            : []
+          : await checkFiles(tx, caller.isAdmin ? null : s.hospital_id, b.checkFiles);
+      const submit = b.status === 1;
+      const values = {
+        status: b.status,
+        contents: contentsOf(b),
+        check_files: JSON.stringify(files),
+        sgna_score: blank(b.sgnaScore) ? null : String(b.sgnaScore),
+        create_operator_id: caller.userId,
+        updated_at: now.getTime(),
+        ...(submit ? { submitted_by: caller.userId, submitted_at: at } : {}),
+      };
+      if (stored) {
+        if (!(await repo.updateAssessment(tx, stored.id, 5, values))) refuse('评估已被修改，请刷新后重试');
+      } else {
+        await repo.insertAssessment(tx, {
+          ...values,
+          screening_id: s.id,
+          patient_id: s.patient_id,
+          hospital_id: s.hospital_id,
+          submitted_by: submit ? caller.userId : null,
+          submitted_at: submit ? at : null,
+        });
+      }
+      await screens.setAudit(tx, [s.id], submit ? 1 : 5);
+      await record(tx, caller, s.id, submit ? '评估' : '评估保存', now);
+    });
   });
 }
 
@@ -228,24 +231,26 @@ export async function update(db: Db, caller: Caller, body: SgnaWrite & { id: num
   mustHold(caller, PERM.sgnaEdit);
   await db.transaction().execute(async (tx) => {
     const s = await screeningIn(tx, scopeOf(caller), b.screenId);
-    const stored = await repo.assessmentOf(tx, s.id);
-    if (!stored || stored.id !== b.id) refuse(NO_ASSESSMENT);
-    if (stored.status !== 1 || b.status !== 1) refuse('评估未提交，不能修改');
-    checkCodes(b);
-    const files =
-      b.checkFiles === undefined || b.checkFiles === null
-        ? (JSON.parse(stored.check_files) as StoredFile[])
-        : await checkFiles(tx, caller.isAdmin ? null : s.hospital_id, b.checkFiles);
-    const changed = await repo.updateAssessment(tx, stored.id, 1, {
-      contents: contentsOf(b),
-      check_files: JSON.stringify(files),
-      sgna_score: blank(b.sgnaScore) ? null : String(b.sgnaScore),
-      submitted_by: caller.userId,
-      submitted_at: localDateTime(now),
-      updated_at: now.getTime(),
+    await keepingDailyCounts(tx, [s.patient_id], async () => {
+      const stored = await repo.assessmentOf(tx, s.id);
+      if (!stored || stored.id !== b.id) refuse(NO_ASSESSMENT);
+      if (stored.status !== 1 || b.status !== 1) refuse('评估未提交，不能修改');
+      checkCodes(b);
+      const files =
+        b.checkFiles === undefined || b.checkFiles === null
+          ? (JSON.parse(stored.check_files) as StoredFile[])
+          : await checkFiles(tx, caller.isAdmin ? null : s.hospital_id, b.checkFiles);
+      const changed = await repo.updateAssessment(tx, stored.id, 1, {
+        contents: contentsOf(b),
+        check_files: JSON.stringify(files),
+        sgna_score: blank(b.sgnaScore) ? null : String(b.sgnaScore),
+        submitted_by: caller.userId,
+        submitted_at: localDateTime(now),
+        updated_at: now.getTime(),
+      });
+      if (!changed) refuse('评估已被修改，请刷新后重试');
+      await record(tx, caller, s.id, '评估', now);
     });
-    if (!changed) refuse('评估已被修改，请刷新后重试');
-    await record(tx, caller, s.id, '评估', now);
   });
 }
 
@@ -256,10 +261,10 @@ export async function remove(db: Db, caller: Caller, screenIdStr: string, now = 
   mustHold(caller, PERM.sgnaDelete);
   await db.transaction().execute(async (tx) => {
     for (const id of ids(screenIdStr)) {
-      await screeningIn(tx, scopeOf(caller), id);
+      const s = await screeningIn(tx, scopeOf(caller), id);
       const stored = await repo.assessmentOf(tx, id);
       if (!stored) refuse(NO_ASSESSMENT);
-      await repo.deleteAssessment(tx, stored.id);
+      await keepingDailyCounts(tx, [s.patient_id], () => repo.deleteAssessment(tx, stored.id));
       await screens.setAudit(tx, [id], 0);
       await record(tx, caller, id, '评估删除', now);
     }

@@ -3,6 +3,7 @@ import type { Db, DbOrTx } from '../db/database.js';
 import { addDays, bedOrder, isDate, localDate, parseDateTime } from '../domain/dates.js';
 import type { Caller } from '../plugins/auth.js';
 import { findWard } from '../repositories/wards.js';
+import { keepingDailyCounts } from '../repositories/daily-counts.js';
 import * as repo from '../repositories/patients.js';
 import { scopeOf, type Scope } from '../repositories/scope.js';
 import { dictionaryDiagnoses, diagnosisTypeName } from './diagnoses.js';
@@ -306,7 +307,10 @@ export async function remove(db: Db, caller: Caller, patientId: number, now = ne
   const scope = scopeOf(caller);
   await db.transaction().execute(async (tx) => {
     const row = await found(tx, scope, patientId);
-    if (!(await repo.updatePatient(tx, row.id, row.version, { deleted: 1 }, now.getTime()))) refuse(CHANGED);
+    const done = await keepingDailyCounts(tx, [row.id], () =>
+      repo.updatePatient(tx, row.id, row.version, { deleted: 1 }, now.getTime()),
+    );
+    if (!done) refuse(CHANGED);
     await repo.addWardEvent(
       tx,
       {

@@ -9,6 +9,7 @@ import { riskLevels } from '../repositories/dictionary.js';
 import { findPatient, type PatientRow } from '../repositories/patients.js';
 import * as repo from '../repositories/screenings.js';
 import { scopeOf, type Scope } from '../repositories/scope.js';
+import { keepingDailyCounts } from '../repositories/daily-counts.js';
 import { dictionaryDiagnoses, diagnosisTypeName } from './diagnoses.js';
 import { refuse } from './errors.js';
 
@@ -237,6 +238,10 @@ export function add(db: Db, caller: Caller, body: ScreeningWrite, now = new Date
   return db.transaction().execute((tx) => insert(tx, caller, body, false, now));
 }
 
+/** The write, with the statistics' day counts of the child kept in step. */
+const counted = <T>(tx: DbOrTx, patientId: number, write: () => Promise<T>) =>
+  keepingDailyCounts(tx, [patientId], write);
+
 /** A new screening submitted, or (with `id`) a saved one submitted. */
 export function commit(
   db: Db,
@@ -245,37 +250,39 @@ export function commit(
   now = new Date(),
 ): Promise<Created> {
   return db.transaction().execute(async (tx) => {
-    if (body.id === undefined) return insert(tx, caller, body, true, now);
+    if (body.id === undefined) return counted(tx, body.patientId, () => insert(tx, caller, body, true, now));
     const stored = await screeningIn(tx, scopeOf(caller), body.id);
     if (stored.review_status !== saved) refuse('该筛查已提交');
-    const child = await childOf(tx, scopeOf(caller), stored.patient_id);
-    const { values, calc } = await prepare(tx, body, child, stored.type);
-    const s = stamp(caller, now);
-    const state = submittedState(calc.result);
-    const done = await repo.updateScreening(
-      tx,
-      stored.id,
-      { version: body.version, states: [saved] },
-      {
-        ...values,
-        review_status: state,
-        commit_by: s.by,
-        commit_name: s.name,
-        commit_time: s.at,
-        update_operator_id: caller.userId,
-        update_date: s.at,
-      },
-    );
-    if (!done) refuse(CHANGED);
-    await record(tx, s, now, {
-      screeningId: stored.id,
-      type: '提交',
-      reviewBefore: saved,
-      reviewAfter: state,
-      resultBefore: stored.result,
-      resultAfter: calc.result,
+    return counted(tx, stored.patient_id, async () => {
+      const child = await childOf(tx, scopeOf(caller), stored.patient_id);
+      const { values, calc } = await prepare(tx, body, child, stored.type);
+      const s = stamp(caller, now);
+      const state = submittedState(calc.result);
+      const done = await repo.updateScreening(
+        tx,
+        stored.id,
+        { version: body.version, states: [saved] },
+        {
+          ...values,
+          review_status: state,
+          commit_by: s.by,
+          commit_name: s.name,
+          commit_time: s.at,
+          update_operator_id: caller.userId,
+          update_date: s.at,
+        },
+      );
+      if (!done) refuse(CHANGED);
+      await record(tx, s, now, {
+        screeningId: stored.id,
+        type: '提交',
+        reviewBefore: saved,
+        reviewAfter: state,
+        resultBefore: stored.result,
+        resultAfter: calc.result,
+      });
+      return { id: stored.id };
     });
-    return { id: stored.id };
   });
 }
 
@@ -314,28 +321,30 @@ export async function update(
     const stored = await screeningIn(tx, scopeOf(caller), body.id);
     const state = stored.review_status;
     mustHold(caller, EDIT_CODES[state] ?? []);
-    const child = await childOf(tx, scopeOf(caller), stored.patient_id);
-    const { values, calc } = await prepare(tx, body, child, stored.type);
-    const next = stateAfterEdit(state, stored.result, calc.result);
-    const s = stamp(caller, now);
-    // a rejected screening sent again is a new submission
-    const resubmitted = state === rejected ? { commit_by: s.by, commit_name: s.name, commit_time: s.at } : {};
-    const done = await repo.updateScreening(
-      tx,
-      stored.id,
-      { version: body.version, states: [state] },
-      { ...values, ...resubmitted, review_status: next, update_operator_id: caller.userId, update_date: s.at },
-    );
-    if (!done) refuse(CHANGED);
-    await record(tx, s, now, {
-      screeningId: stored.id,
-      type: state === saved ? '保存' : '修改',
-      reviewBefore: state,
-      reviewAfter: next,
-      resultBefore: stored.result,
-      resultAfter: calc.result,
+    return counted(tx, stored.patient_id, async () => {
+      const child = await childOf(tx, scopeOf(caller), stored.patient_id);
+      const { values, calc } = await prepare(tx, body, child, stored.type);
+      const next = stateAfterEdit(state, stored.result, calc.result);
+      const s = stamp(caller, now);
+      // a rejected screening sent again is a new submission
+      const resubmitted = state === rejected ? { commit_by: s.by, commit_name: s.name, commit_time: s.at } : {};
+      const done = await repo.updateScreening(
+        tx,
+        stored.id,
+        { version: body.version, states: [state] },
+        { ...values, ...resubmitted, review_status: next, update_operator_id: caller.userId, update_date: s.at },
+      );
+      if (!done) refuse(CHANGED);
+      await record(tx, s, now, {
+        screeningId: stored.id,
+        type: state === saved ? '保存' : '修改',
+        reviewBefore: state,
+        reviewAfter: next,
+        resultBefore: stored.result,
+        resultAfter: calc.result,
+      });
+      return { version: stored.version + 1 };
     });
-    return { version: stored.version + 1 };
   });
 }
 
@@ -345,21 +354,23 @@ export async function remove(db: Db, caller: Caller, id: number, now = new Date(
     const stored = await screeningIn(tx, scopeOf(caller), id);
     const state = stored.review_status;
     mustHold(caller, (REVIEWED as readonly number[]).includes(state) ? [PERM.reviewDelete] : [PERM.screenDelete]);
-    const s = stamp(caller, now);
-    const done = await repo.updateScreening(
-      tx,
-      id,
-      { states: [state] },
-      { status: -1, update_operator_id: caller.userId, update_date: s.at },
-    );
-    if (!done) refuse(CHANGED);
-    await record(tx, s, now, {
-      screeningId: id,
-      type: '删除',
-      reviewBefore: state,
-      reviewAfter: state,
-      resultBefore: stored.result,
-      resultAfter: stored.result,
+    await counted(tx, stored.patient_id, async () => {
+      const s = stamp(caller, now);
+      const done = await repo.updateScreening(
+        tx,
+        id,
+        { states: [state] },
+        { status: -1, update_operator_id: caller.userId, update_date: s.at },
+      );
+      if (!done) refuse(CHANGED);
+      await record(tx, s, now, {
+        screeningId: id,
+        type: '删除',
+        reviewBefore: state,
+        reviewAfter: state,
+        resultBefore: stored.result,
+        resultAfter: stored.result,
+      });
     });
   });
 }
