@@ -35,6 +35,24 @@ const cases = [
   ['getPatientsByName, a surname', `${search}${encodeURIComponent('赵')}`],
   ['getPatientsByName, a full name', `${search}${encodeURIComponent('赵明华')}`],
   ['getPatientsByName, an admission number', `${search}ZY104321`],
+  ['getPatients, page 200', `${list}&page=200`],
+  ['getAuditNum (the five counters)', `${server.base}/screen/countScreen?userId=1`],
+  [
+    'getAuditList 待审核, first page',
+    `${server.base}/screen/queryList?hospitalId=1&page=0&pageSize=20&reviewStatus=0,2`,
+  ],
+  ['getAuditList 待评估, first page', `${server.base}/screen/queryList?hospitalId=1&page=0&pageSize=20&audit=0,5`],
+  [
+    'getAuditList 已审核, page 200',
+    `${server.base}/screen/queryList?hospitalId=1&page=200&pageSize=20&reviewStatus=1,3,4`,
+  ],
+  ['userList, first page', `${server.base}/user/userList?hospitalId=1&page=0&pageSize=10`],
+  ['userList, page 500', `${server.base}/user/userList?hospitalId=1&page=500&pageSize=10`],
+  [
+    'userList, a name',
+    `${server.base}/user/userList?hospitalId=1&page=0&pageSize=10&keywords=${encodeURIComponent('王明')}`,
+  ],
+  ['userList, a ward', `${server.base}/user/userList?hospitalId=1&page=0&pageSize=10&dept=${wards[1]!.id}`],
 ] as const;
 const results: { title: string; rps: number; p99: number; errors: number }[] = [];
 for (const [title, url] of cases) {

@@ -1,8 +1,10 @@
-// One hospital at full size for the benches: 10 000 children (about 2 000 in hospital) and
-// 50 000 screenings across the review and assessment states, inserted straight into the database.
+// One hospital at full size for the benches: 10 000 children (about 2 000 in hospital), 50 000
+// screenings across the review and assessment states, about 5 000 submitted assessments and
+// 10 000 accounts, inserted straight into the database (the per-day counts rebuilt after).
 import type { Db } from '../server/src/db/database.js';
 import { calculateScreening } from '../server/src/domain/screening.js';
 import { searchGrams, searchText } from '../server/src/repositories/patients.js';
+import { rebuildDailyCounts } from '../server/src/repositories/statistics.js';
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
 const GIVEN = '小明华丽伟芳娜秀英敏静强磊军洋勇艳杰娟涛';
@@ -105,7 +107,8 @@ export async function seedHospital(db: Db): Promise<{ id: number }[]> {
             calculation: JSON.stringify(c),
             result: c.result,
             review_status: review,
-            audit: review === 1 || review === 3 ? (i + k) % 4 : 0,
+            // a quarter of the approved ones assessed, another quarter ignored
+            audit: review === 1 || review === 3 ? [0, 1, 0, 2][(i + k) % 4]! : 0,
             status: (i + k) % 50 === 0 ? -1 : 0,
             reject_reason: review === 4 ? '复测' : null,
             commit_by: review === 5 ? null : 1,
@@ -121,13 +124,61 @@ export async function seedHospital(db: Db): Promise<{ id: number }[]> {
         });
       });
       for (let k = 0; k < screenings.length; k += 500) {
-        await tx
-          .insertInto('screening')
-          .values(screenings.slice(k, k + 500))
-          .execute();
+        const part = screenings.slice(k, k + 500);
+        const made = await tx.insertInto('screening').values(part).returning('id').execute();
+        const assessed = made.flatMap(({ id }, j) => {
+          const sc = part[j]!;
+          if (sc.audit !== 1) return [];
+          return [
+            {
+              screening_id: id,
+              patient_id: sc.patient_id,
+              hospital_id: 1,
+              status: 1,
+              contents: JSON.stringify({ sgnaScore: '102', sgnaSuggestType: '1', sgnaSuggest: '饮食' }),
+              check_files: '[]',
+              sgna_score: id % 3 === 0 ? '103' : '101',
+              create_operator_id: 1,
+              submitted_by: 1,
+              submitted_at: sc.create_date,
+              updated_at: Date.now(),
+            },
+          ];
+        });
+        if (assessed.length > 0) await tx.insertInto('sgna_assessment').values(assessed).execute();
       }
     });
   }
-  console.log(`seeded 10 000 children and 50 000 screenings in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  // 10 000 accounts of one hospital, each in one ward; one password hash for all
+  const nurse = await db
+    .selectFrom('app_user')
+    .select(['password_hash', 'role_id'])
+    .where('account', '=', 'nurse')
+    .executeTakeFirstOrThrow();
+  for (let batch = 0; batch < 20; batch += 1) {
+    await db.transaction().execute(async (tx) => {
+      const users = Array.from({ length: 500 }, (_, j) => {
+        const i = batch * 500 + j;
+        return {
+          hospital_id: 1,
+          account: `N${100000 + i}`,
+          name: `${SURNAMES[(i * 3) % SURNAMES.length]}${GIVEN[i % GIVEN.length]}${GIVEN[(i * 5) % GIVEN.length]}`,
+          role_id: nurse.role_id,
+          password_hash: nurse.password_hash,
+          own_permissions: 0,
+          created_at: Date.now(),
+        };
+      });
+      const ids = await tx.insertInto('app_user').values(users).returning('id').execute();
+      await tx
+        .insertInto('user_disease_area')
+        .values(ids.map(({ id }, j) => ({ user_id: id, disease_area_id: wards[j % wards.length]!.id })))
+        .execute();
+    });
+  }
+  await rebuildDailyCounts(db);
+  const n = await db.selectFrom('sgna_assessment').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const took = ((performance.now() - started) / 1000).toFixed(1);
+  console.log(`seeded 10 000 children, 50 000 screenings, ${Number(n.n)} assessments, 10 000 accounts in ${took} s`);
   return wards;
 }

@@ -30,6 +30,33 @@ function base(db: DbOrTx, scope: Scope) {
     .where((eb) => inScope(eb, scope, { hospital: 'patient.hospital_id', ward: 'patient.disease_area_id' }));
 }
 
+/**
+ * The screenings of one hospital for the work lists and counters: one table, its children taken
+ * as a set (those in the scope's wards, or every child not deleted), so each count reads an
+ * index of the screenings alone.
+ */
+function listBase(db: DbOrTx, scope: Scope, hospitalId: number) {
+  const q = db
+    .selectFrom('screening')
+    .where('screening.hospital_id', '=', hospitalId)
+    .where('screening.status', '=', 0);
+  const wards = scope.wardIds;
+  if (wards === null) {
+    return q.where('screening.patient_id', 'not in', (eb) =>
+      eb.selectFrom('patient').select('patient.id').where('patient.deleted', '=', 1),
+    );
+  }
+  if (wards.length === 0) return q.where(sql<SqlBool>`1 = 0`);
+  return q.where('screening.patient_id', 'in', (eb) =>
+    eb
+      .selectFrom('patient')
+      .select('patient.id')
+      .where('patient.hospital_id', '=', hospitalId)
+      .where('patient.deleted', '=', 0)
+      .where('patient.disease_area_id', 'in', [...wards]),
+  );
+}
+
 export function findScreening(db: DbOrTx, scope: Scope, id: number): Promise<ScreeningRow | undefined> {
   return base(db, scope).selectAll('screening').where('screening.id', '=', id).executeTakeFirst();
 }
@@ -89,7 +116,7 @@ export function operationsOf(db: DbOrTx, screeningId: number) {
   return db.selectFrom('operation_record').selectAll().where('screening_id', '=', screeningId).orderBy('id').execute();
 }
 
-type SEB = ExpressionBuilder<Database, 'screening' | 'patient'>;
+type SEB = ExpressionBuilder<Database, 'screening'>;
 
 const awaitingZero = (eb: SEB) =>
   eb.and([
@@ -127,9 +154,7 @@ export async function workList(
   hospitalId: number,
   f: { review?: number[]; audit?: number[]; page: number; pageSize: number },
 ): Promise<{ total: number; rows: ScreeningRow[] }> {
-  const q = base(db, scope)
-    .where('screening.hospital_id', '=', hospitalId)
-    .where((eb) => workListWhere(eb, f));
+  const q = listBase(db, scope, hospitalId).where((eb) => workListWhere(eb, f));
   const [count, rows] = await Promise.all([
     q.select(countAll.as('n')).executeTakeFirstOrThrow(),
     q
@@ -145,23 +170,20 @@ export async function workList(
 
 /** The five counters, each the rule of its list, in one query. */
 export async function reviewCounts(db: DbOrTx, scope: Scope, hospitalId: number) {
-  const when = (e: Expression<SqlBool>) => sql<number>`sum(case when ${e} then 1 else 0 end)`;
-  const row = await base(db, scope)
-    .where('screening.hospital_id', '=', hospitalId)
-    .select((eb) => [
-      when(eb('screening.review_status', 'in', [0, 2])).as('waiting'),
-      when(eb('screening.review_status', 'in', [1, 3, 4])).as('reviewed'),
-      when(eb('screening.review_status', '=', 3)).as('fixed'),
-      when(awaitingAssessment(eb)).as('assess'),
-      when(eb('screening.audit', '=', 1)).as('assessed'),
-    ])
-    .executeTakeFirstOrThrow();
+  const count = async (where: (eb: SEB) => Expression<SqlBool>) => {
+    const row = await listBase(db, scope, hospitalId)
+      .where((eb) => where(eb))
+      .select(countAll.as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  };
+  // five counts, each on an index; together faster than one pass over every screening
   return {
-    reviewStatusCount: Number(row.waiting ?? 0),
-    reviewedStatusCount: Number(row.reviewed ?? 0),
-    fixedCount: Number(row.fixed ?? 0),
-    auditCount: Number(row.assess ?? 0),
-    auditedCount: Number(row.assessed ?? 0),
+    reviewStatusCount: await count((eb) => eb('screening.review_status', 'in', [0, 2])),
+    reviewedStatusCount: await count((eb) => eb('screening.review_status', 'in', [1, 3, 4])),
+    fixedCount: await count((eb) => eb('screening.review_status', '=', 3)),
+    auditCount: await count((eb) => awaitingAssessment(eb)),
+    auditedCount: await count((eb) => eb('screening.audit', '=', 1)),
   };
 }
 

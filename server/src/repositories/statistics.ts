@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { DbOrTx } from '../db/database.js';
+import { countAll } from './sql.js';
 
 export interface Counted {
   key: number;
@@ -9,37 +10,36 @@ export interface Counted {
 
 /**
  * Children in hospital now who were admitted on or before the end date, and children discharged
- * between the dates, grouped by hospital or by ward, in one query.
+ * between the dates, grouped by hospital or by ward: two grouped counts, each on its own index.
  */
 export async function countChildren(
   db: DbOrTx,
   f: { by: 'hospital' | 'ward'; hospitalId?: number; wardIds?: readonly number[]; from?: string; to?: string },
 ): Promise<Counted[]> {
+  if (f.wardIds !== undefined && f.wardIds.length === 0) return [];
   const key = f.by === 'hospital' ? 'patient.hospital_id' : 'patient.disease_area_id';
-  let q = db.selectFrom('patient').where('patient.deleted', '=', 0);
-  if (f.hospitalId !== undefined) q = q.where('patient.hospital_id', '=', f.hospitalId);
-  if (f.wardIds !== undefined) {
-    if (f.wardIds.length === 0) return [];
-    q = q.where('patient.disease_area_id', 'in', [...f.wardIds]);
-  }
-  const admittedIn = [f.to ? sql`patient.in_hos_time <= ${f.to}` : sql`1 = 1`];
-  const dischargedIn = [
-    f.from ? sql`patient.out_date >= ${`${f.from} 00:00:00`}` : sql`1 = 1`,
-    f.to ? sql`patient.out_date <= ${`${f.to} 23:59:59`}` : sql`1 = 1`,
-  ];
-  const rows = await q
-    .select([
-      sql<number>`${sql.ref(key)}`.as('key'),
-      sql<number>`sum(case when patient.status = '在院' and ${sql.join(admittedIn, sql` and `)} then 1 else 0 end)`.as(
-        'in_hos',
-      ),
-      sql<number>`sum(case when patient.status = '出院' and ${sql.join(dischargedIn, sql` and `)} then 1 else 0 end)`.as(
-        'out_hos',
-      ),
-    ])
-    .groupBy(sql.ref(key))
-    .execute();
-  return rows.map((r) => ({ key: Number(r.key), in_hos: Number(r.in_hos), out_hos: Number(r.out_hos) }));
+  const scoped = (status: '在院' | '出院') => {
+    let q = db.selectFrom('patient').where('patient.deleted', '=', 0).where('patient.status', '=', status);
+    if (f.hospitalId !== undefined) q = q.where('patient.hospital_id', '=', f.hospitalId);
+    if (f.wardIds !== undefined) q = q.where('patient.disease_area_id', 'in', [...f.wardIds]);
+    return q;
+  };
+  let inHospital = scoped('在院');
+  if (f.to) inHospital = inHospital.where('patient.in_hos_time', '<=', f.to);
+  let discharged = scoped('出院');
+  if (f.from) discharged = discharged.where('patient.out_date', '>=', `${f.from} 00:00:00`);
+  if (f.to) discharged = discharged.where('patient.out_date', '<=', `${f.to} 23:59:59`);
+  const grouped = (q: typeof inHospital) =>
+    q
+      .select([sql<number>`${sql.ref(key)}`.as('key'), countAll.as('n')])
+      .groupBy(sql.ref(key))
+      .execute();
+  const [ins, outs] = await Promise.all([grouped(inHospital), grouped(discharged)]);
+  const out = new Map<number, Counted>();
+  const at = (k: number) => out.get(k) ?? out.set(k, { key: k, in_hos: 0, out_hos: 0 }).get(k)!;
+  for (const r of ins) at(Number(r.key)).in_hos = Number(r.n);
+  for (const r of outs) at(Number(r.key)).out_hos = Number(r.n);
+  return [...out.values()];
 }
 
 export interface ScreeningCounted {
@@ -105,4 +105,20 @@ export async function countAssessments(db: DbOrTx, f: DayFilter): Promise<{ key:
     .groupBy(sql.ref(key))
     .execute();
   return rows.map((r) => ({ key: Number(r.key), finished: Number(r.finished) }));
+}
+
+/** Recounts every day from the records: for data put in by other means than the server. */
+export async function rebuildDailyCounts(db: DbOrTx): Promise<void> {
+  await db.deleteFrom('screening_day').execute();
+  await db.deleteFrom('assessment_day').execute();
+  await sql`insert into screening_day (hospital_id, disease_area_id, day, type, n)
+    select s.hospital_id, s.disease_area_id, substr(s.create_date, 1, 10), s.type, count(*) from screening s
+    where s.status = 0 and s.review_status in (0, 1, 2, 3, 4, 6)
+      and s.patient_id not in (select id from patient where deleted = 1)
+    group by s.hospital_id, s.disease_area_id, substr(s.create_date, 1, 10), s.type`.execute(db);
+  await sql`insert into assessment_day (hospital_id, disease_area_id, day, n)
+    select s.hospital_id, s.disease_area_id, substr(a.submitted_at, 1, 10), count(*)
+    from sgna_assessment a inner join screening s on s.id = a.screening_id
+    where a.status = 1 and s.status = 0 and a.patient_id not in (select id from patient where deleted = 1)
+    group by s.hospital_id, s.disease_area_id, substr(a.submitted_at, 1, 10)`.execute(db);
 }

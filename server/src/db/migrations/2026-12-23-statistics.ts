@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 
 // Frozen. Submitted screenings and assessments counted per hospital, ward and day, kept by every
-// write that changes them: the statistics add up days instead of reading every screening.
+// write that changes them: the statistics add up days instead of reading every screening. And the
+// indexes the statistics' children counts and the review counters read alone.
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
@@ -20,6 +21,29 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('day', 'varchar(10)', (c) => c.notNull())
     .addColumn('n', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('assessment_day_pk', ['hospital_id', 'disease_area_id', 'day'])
+    .execute();
+  // children in hospital by admission date, and discharged by discharge time: each count reads
+  // its own index alone
+  await db.schema
+    .createIndex('patient_in_hospital_count')
+    .on('patient')
+    .columns(['hospital_id', 'deleted', 'status', 'in_hos_time', 'disease_area_id'])
+    .execute();
+  await db.schema
+    .createIndex('patient_discharged_count')
+    .on('patient')
+    .columns(['hospital_id', 'deleted', 'status', 'out_date', 'disease_area_id'])
+    .execute();
+  // the review counters and work lists: each filter on an index that also holds the child
+  await db.schema
+    .createIndex('screening_review_count')
+    .on('screening')
+    .columns(['hospital_id', 'status', 'review_status', 'patient_id'])
+    .execute();
+  await db.schema
+    .createIndex('screening_audit_count')
+    .on('screening')
+    .columns(['hospital_id', 'status', 'audit', 'review_status', 'result', 'patient_id'])
     .execute();
   // what is stored already
   await sql`insert into screening_day (hospital_id, disease_area_id, day, type, n)
