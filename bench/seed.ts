@@ -3,7 +3,8 @@
 // 10 000 accounts, inserted straight into the database (the per-day counts rebuilt after).
 import type { Db } from '../server/src/db/database.js';
 import { calculateScreening } from '../server/src/domain/screening.js';
-import { searchGrams, searchText } from '../server/src/repositories/patients.js';
+import { searchGrams } from '../server/src/repositories/grams.js';
+import { searchText } from '../server/src/repositories/patients.js';
 import { rebuildDailyCounts } from '../server/src/repositories/statistics.js';
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
@@ -174,6 +175,15 @@ export async function seedHospital(db: Db): Promise<{ id: number }[]> {
         .insertInto('user_disease_area')
         .values(ids.map(({ id }, j) => ({ user_id: id, disease_area_id: wards[j % wards.length]!.id })))
         .execute();
+      const grams = ids.flatMap(({ id }, j) =>
+        searchGrams(users[j]!.name, users[j]!.account).map((gram) => ({ hospital_id: 1, gram, user_id: id })),
+      );
+      for (let k = 0; k < grams.length; k += 2000) {
+        await tx
+          .insertInto('user_search_gram')
+          .values(grams.slice(k, k + 2000))
+          .execute();
+      }
     });
   }
   await rebuildDailyCounts(db);

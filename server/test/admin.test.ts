@@ -191,6 +191,27 @@ describe.each(engines)('administration (%s)', (engine) => {
       expect((await page(0, { keywords: '测试1' })).object.totalElements).toBe(11);
       expect((await page(0, { keywords: 'P0' })).object.totalElements).toBe(10);
       expect((await page(0, { keywords: '%' })).object.totalElements).toBe(0);
+      // one character (a surname), a demo account, and a renamed account under its new name only
+      expect((await page(0, { keywords: '王' })).object.content.map((p: { name: string }) => p.name)).toEqual([
+        '王护士',
+      ]);
+      expect((await page(0, { keywords: '试19' })).object.totalElements).toBe(1);
+      const p19 = (await page(0, { keywords: 'p19' })).object.content[0];
+      const renamed = await s.postJson(
+        '/user/editUser',
+        {
+          id: p19.userId,
+          account: 'p19',
+          belongHos: 1,
+          role: '医生',
+          userName: '欧阳新名',
+          diseaseAreaList: [{ id: 3 }],
+        },
+        admin,
+      );
+      expect(renamed.code).toBe(1);
+      expect((await page(0, { keywords: '欧阳新' })).object.totalElements).toBe(1);
+      expect((await page(0, { keywords: '试19' })).object.totalElements).toBe(0);
       expect((await s.get('/user/userList', { hospitalId: 2, page: 0, pageSize: 10 }, admin)).object).toEqual({
         content: [],
         totalElements: 0,

@@ -6,6 +6,7 @@ import * as patients from './migrations/2026-12-23-patients.js';
 import * as screenings from './migrations/2026-12-23-screenings.js';
 import * as sgna from './migrations/2026-12-23-sgna.js';
 import * as statistics from './migrations/2026-12-23-statistics.js';
+import * as userSearch from './migrations/2026-12-23-user-search.js';
 
 // Listed, not read from disk: the same set runs from source, from tests and from a bundle.
 export const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   // names run in their sort order: after the screenings they refer to
   '2026-12-23-sgna': sgna,
   '2026-12-23-statistics': statistics,
+  '2026-12-23-user-search': userSearch,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -234,6 +234,12 @@ export interface AssessmentDayTable {
   n: number;
 }
 
+export interface UserSearchGramTable {
+  hospital_id: number;
+  gram: string;
+  user_id: number;
+}
+
 export interface Database {
   hospital: HospitalTable;
   disease_area: DiseaseAreaTable;
@@ -256,4 +262,5 @@ export interface Database {
   stored_file: StoredFileTable;
   screening_day: ScreeningDayTable;
   assessment_day: AssessmentDayTable;
+  user_search_gram: UserSearchGramTable;
 }

@@ -4,6 +4,7 @@ import type { PatientDiagnosisTable, PatientTable, PatientWardEventTable } from 
 import { REVIEW } from '@pelorin/contract';
 import { SUBMITTED } from './screenings.js';
 import { inScope, type Scope } from './scope.js';
+import { carrying, PATIENT_GRAMS, rarestGram, setGrams } from './grams.js';
 import { countAll } from './sql.js';
 
 export type PatientRow = Selectable<PatientTable> & { ward_name: string; ward_code: string };
@@ -108,15 +109,8 @@ export async function listPatients(
   if (f.to) q = q.where('patient.in_hos_time', '<=', f.to);
   if (f.text) {
     const text = f.text.toLowerCase();
-    const gram = await rarestGram(db, f.hospitalId, text);
-    const hospitalId = f.hospitalId;
-    q = q.where('patient.id', 'in', (eb) =>
-      eb
-        .selectFrom('patient_search_gram')
-        .select('patient_search_gram.patient_id')
-        .where('patient_search_gram.hospital_id', '=', hospitalId)
-        .where('patient_search_gram.gram', '=', gram),
-    );
+    const gram = await rarestGram(db, PATIENT_GRAMS, f.hospitalId, text);
+    q = q.where(sql<SqlBool>`patient.id in (${carrying(PATIENT_GRAMS, f.hospitalId, gram)})`);
     if ([...text].length > 2) {
       const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
       q = q.where(sql<SqlBool>`patient.search_text like ${pattern} escape '\\'`);
@@ -246,55 +240,11 @@ export async function insertPatient(db: DbOrTx, v: PatientValues, by: number, no
   return row.id;
 }
 
-/**
- * The piece of a search text that the fewest children carry: the text itself when it is one or
- * two characters, else the rarest of its pairs (counted on the piece index).
- */
-async function rarestGram(db: DbOrTx, hospitalId: number, text: string): Promise<string> {
-  const chars = [...text];
-  if (chars.length <= 2) return text;
-  const pairs = [...new Set(chars.slice(0, -1).map((c, i) => c + chars[i + 1]))].slice(0, 12);
-  // each count stops at a cap: a common piece ("zy" of every admission number) costs no more
-  // than a rare one
-  const capped = pairs.map(
-    (p) =>
-      sql<{
-        gram: string;
-        n: number;
-      }>`select ${p} as gram, count(*) as n from (select 1 from patient_search_gram where hospital_id = ${hospitalId} and gram = ${p} limit ${GRAM_CAP}) as c`,
-  );
-  const { rows } = await sql<{ gram: string; n: number }>`${sql.join(capped, sql` union all `)}`.execute(db);
-  const seen = new Map(rows.map((c) => [c.gram, Number(c.n)]));
-  // a pair nobody carries means no match at all
-  return pairs.reduce((best, p) => ((seen.get(p) ?? 0) < (seen.get(best) ?? 0) ? p : best), pairs[0]!);
-}
-
-const GRAM_CAP = 500;
-
-/** The one- and two-character pieces of the name and of the admission number, each on its own. */
-export function searchGrams(name: string, inHosNo: string): string[] {
-  const out = new Set<string>();
-  for (const part of [name, inHosNo]) {
-    const chars = [...part.toLowerCase()];
-    chars.forEach((c, i) => {
-      out.add(c);
-      if (i + 1 < chars.length) out.add(c + chars[i + 1]);
-    });
-  }
-  return [...out];
-}
-
-export async function setSearchGrams(
+export function setSearchGrams(
   db: DbOrTx,
   patient: { id: number; hospitalId: number; name: string; inHosNo: string },
 ): Promise<void> {
-  await db.deleteFrom('patient_search_gram').where('patient_id', '=', patient.id).execute();
-  const grams = searchGrams(patient.name, patient.inHosNo);
-  if (grams.length === 0) return;
-  await db
-    .insertInto('patient_search_gram')
-    .values(grams.map((gram) => ({ hospital_id: patient.hospitalId, gram, patient_id: patient.id })))
-    .execute();
+  return setGrams(db, PATIENT_GRAMS, patient, patient.name, patient.inHosNo);
 }
 
 /** The form's values as an update, the search text with them. */

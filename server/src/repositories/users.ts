@@ -1,5 +1,7 @@
+import { sql, type SqlBool } from 'kysely';
 import type { DbOrTx } from '../db/database.js';
 import { ADMIN_ROLE } from '@pelorin/contract';
+import { carrying, rarestGram, setGrams, USER_GRAMS } from './grams.js';
 import { contains, countAll } from './sql.js';
 
 export interface UserRow {
@@ -105,44 +107,58 @@ export interface PersonRow {
 }
 
 export async function listPeople(db: DbOrTx, f: PeopleFilter): Promise<{ total: number; rows: PersonRow[] }> {
-  let q = db
-    .selectFrom('app_user')
-    .innerJoin('role', 'role.id', 'app_user.role_id')
-    .innerJoin('hospital', 'hospital.id', 'app_user.hospital_id')
-    .where('app_user.hospital_id', '=', f.hospitalId);
-  if (f.roleName) q = q.where('role.name', '=', f.roleName);
+  // the filters on the accounts alone, so the count and the page read their index; the names of
+  // role and hospital are joined for the page's rows only
+  let q = db.selectFrom('app_user').where('app_user.hospital_id', '=', f.hospitalId);
+  if (f.roleName) {
+    const roleName = f.roleName;
+    q = q.where('app_user.role_id', 'in', (eb) =>
+      eb.selectFrom('role').select('role.id').where('role.name', '=', roleName),
+    );
+  }
   if (f.wardId !== undefined) {
     const wardId = f.wardId;
-    q = q.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('user_disease_area')
-          .select('user_id')
-          .whereRef('user_disease_area.user_id', '=', 'app_user.id')
-          .where('user_disease_area.disease_area_id', '=', wardId),
-      ),
+    q = q.where('app_user.id', 'in', (eb) =>
+      eb
+        .selectFrom('user_disease_area')
+        .select('user_disease_area.user_id')
+        .where('user_disease_area.disease_area_id', '=', wardId),
     );
   }
   if (f.keywords) {
-    const k = f.keywords;
-    q = q.where((eb) => eb.or([contains('app_user.account', k), contains('app_user.name', k)]));
+    const k = f.keywords.trim().toLowerCase();
+    const gram = await rarestGram(db, USER_GRAMS, f.hospitalId, k);
+    q = q.where(sql<SqlBool>`app_user.id in (${carrying(USER_GRAMS, f.hospitalId, gram)})`);
+    if ([...k].length > 2) q = q.where((eb) => eb.or([contains('app_user.account', k), contains('app_user.name', k)]));
   }
-  const [{ total }, rows] = await Promise.all([
+  const [{ total }, page] = await Promise.all([
     q.select(countAll.as('total')).executeTakeFirstOrThrow(),
     q
-      .select([
-        'app_user.id',
-        'app_user.account',
-        'app_user.name',
-        'role.name as roleName',
-        'app_user.hospital_id',
-        'hospital.name as hospitalName',
-      ])
+      .select('app_user.id')
       .orderBy('app_user.id')
       .limit(f.pageSize)
       .offset(f.page * f.pageSize)
       .execute(),
   ]);
+  const ids = page.map((r) => r.id);
+  const rows =
+    ids.length === 0
+      ? []
+      : await db
+          .selectFrom('app_user')
+          .innerJoin('role', 'role.id', 'app_user.role_id')
+          .innerJoin('hospital', 'hospital.id', 'app_user.hospital_id')
+          .select([
+            'app_user.id',
+            'app_user.account',
+            'app_user.name',
+            'role.name as roleName',
+            'app_user.hospital_id',
+            'hospital.name as hospitalName',
+          ])
+          .where('app_user.id', 'in', ids)
+          .orderBy('app_user.id')
+          .execute();
   return { total: Number(total), rows };
 }
 
@@ -168,6 +184,7 @@ export async function addUser(db: DbOrTx, u: NewUser): Promise<number> {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await setGrams(db, USER_GRAMS, { id: row.id, hospitalId: u.hospitalId }, u.name, u.account);
   return row.id;
 }
 
@@ -177,6 +194,7 @@ export async function updateUser(db: DbOrTx, id: number, u: Omit<NewUser, 'passw
     .set({ hospital_id: u.hospitalId, account: u.account, name: u.name, role_id: u.roleId })
     .where('id', '=', id)
     .execute();
+  await setGrams(db, USER_GRAMS, { id, hospitalId: u.hospitalId }, u.name, u.account);
 }
 
 export async function setUserWards(db: DbOrTx, userId: number, wardIds: readonly number[]): Promise<void> {

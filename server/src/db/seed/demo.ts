@@ -1,6 +1,7 @@
 import type { Db } from '../database.js';
 import { hashPassword } from '../../domain/password.js';
 import { DISEASES } from './diseases.js';
+import { setGrams, USER_GRAMS } from '../../repositories/grams.js';
 
 // Demo data for a new installation: written once into an empty database, never over real data.
 
@@ -100,6 +101,7 @@ export async function seedDemo(db: Db, initialPassword: string): Promise<boolean
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await setGrams(tx, USER_GRAMS, { id, hospitalId: firstHospital }, a.name, a.account);
       await tx
         .insertInto('user_disease_area')
         .values(a.wards.map((i) => ({ user_id: id, disease_area_id: wardIds[i]! })))

@@ -1,0 +1,70 @@
+import { sql, type RawBuilder } from 'kysely';
+import type { DbOrTx } from '../db/database.js';
+
+// Substring search through an index of pieces: every one- and two-character piece of the texts
+// searched, per hospital. A search of one or two characters (a Chinese surname) reads its piece
+// directly; a longer one reads its rarest pair, then checks the whole text on those rows only.
+// One shape for SQLite and PostgreSQL; trigram indexes cannot answer one or two characters.
+
+export type GramIndex =
+  { table: 'patient_search_gram'; owner: 'patient_id' } | { table: 'user_search_gram'; owner: 'user_id' };
+export const PATIENT_GRAMS: GramIndex = { table: 'patient_search_gram', owner: 'patient_id' };
+export const USER_GRAMS: GramIndex = { table: 'user_search_gram', owner: 'user_id' };
+
+/** The one- and two-character pieces of each text, each on its own, in lower case. */
+export function searchGrams(...texts: string[]): string[] {
+  const out = new Set<string>();
+  for (const part of texts) {
+    const chars = [...part.toLowerCase()];
+    chars.forEach((c, i) => {
+      out.add(c);
+      if (i + 1 < chars.length) out.add(c + chars[i + 1]);
+    });
+  }
+  return [...out];
+}
+
+const GRAM_CAP = 500;
+
+/**
+ * The piece of a search text that the fewest rows carry: the text itself when it is one or two
+ * characters, else the rarest of its pairs (each counted up to a cap, so a common piece costs no
+ * more than a rare one).
+ */
+export async function rarestGram(db: DbOrTx, index: GramIndex, hospitalId: number, text: string): Promise<string> {
+  const chars = [...text.toLowerCase()];
+  if (chars.length <= 2) return chars.join('');
+  const pairs = [...new Set(chars.slice(0, -1).map((c, i) => c + chars[i + 1]))].slice(0, 12);
+  const capped = pairs.map(
+    (p) =>
+      sql<{
+        gram: string;
+        n: number;
+      }>`select ${p} as gram, count(*) as n from (select 1 from ${sql.table(index.table)} where hospital_id = ${hospitalId} and gram = ${p} limit ${GRAM_CAP}) as c`,
+  );
+  const { rows } = await sql<{ gram: string; n: number }>`${sql.join(capped, sql` union all `)}`.execute(db);
+  const seen = new Map(rows.map((c) => [c.gram, Number(c.n)]));
+  // a pair nobody carries means no match at all
+  return pairs.reduce((best, p) => ((seen.get(p) ?? 0) < (seen.get(best) ?? 0) ? p : best), pairs[0]!);
+}
+
+/** The ids carrying a piece, as a subquery. */
+export function carrying(index: GramIndex, hospitalId: number, gram: string): RawBuilder<number> {
+  return sql<number>`select ${sql.ref(index.owner)} from ${sql.table(index.table)} where hospital_id = ${hospitalId} and gram = ${gram}`;
+}
+
+/** Replaces the pieces of one row. */
+export async function setGrams(
+  db: DbOrTx,
+  index: GramIndex,
+  row: { id: number; hospitalId: number },
+  ...texts: string[]
+): Promise<void> {
+  await sql`delete from ${sql.table(index.table)} where ${sql.ref(index.owner)} = ${row.id}`.execute(db);
+  const grams = searchGrams(...texts);
+  if (grams.length === 0) return;
+  const values = grams.map((g) => sql`(${row.hospitalId}, ${g}, ${row.id})`);
+  await sql`insert into ${sql.table(index.table)} (hospital_id, gram, ${sql.ref(index.owner)}) values ${sql.join(values)}`.execute(
+    db,
+  );
+}
