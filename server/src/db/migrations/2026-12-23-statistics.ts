@@ -45,6 +45,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .on('screening')
     .columns(['hospital_id', 'status', 'audit', 'review_status', 'result', 'patient_id'])
     .execute();
+  // the few deleted children, left out of counts by their ids
+  await db.schema.createIndex('patient_deleted').on('patient').columns(['deleted', 'id']).execute();
   // what is stored already
   await sql`insert into screening_day (hospital_id, disease_area_id, day, type, n)
     select s.hospital_id, s.disease_area_id, substr(s.create_date, 1, 10), s.type, count(*) from screening s

@@ -1,0 +1,92 @@
+import { sql, type CompiledQuery } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as patients from '../src/repositories/patients.js';
+import * as screenings from '../src/repositories/screenings.js';
+import { EVERYWHERE, type Scope } from '../src/repositories/scope.js';
+import { countChildren } from '../src/repositories/statistics.js';
+import { listPeople } from '../src/repositories/users.js';
+import { engines, startServer, type TestServer } from './harness.js';
+
+// Every list reads an index for its filter and its order: the plans of its queries are checked,
+// so a change that loses an index fails here, not in a ward at 10 000 children.
+
+const BIG = ['patient', 'screening', 'app_user', 'sgna_assessment', 'patient_search_gram', 'user_search_gram'];
+const WARDS: Scope = { hospitalId: 1, wardIds: [1, 2] };
+const today = { minus7: '2026-12-16' };
+
+describe.each(engines)('query plans (%s)', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer(engine);
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  /** The compiled queries a repository call sends. */
+  async function queriesOf(call: () => Promise<unknown>): Promise<CompiledQuery[]> {
+    const executor = s.db.getExecutor() as unknown as { executeQuery: (q: CompiledQuery, id: unknown) => unknown };
+    const original = executor.executeQuery;
+    const seen: CompiledQuery[] = [];
+    executor.executeQuery = function (q, id) {
+      seen.push(q);
+      return original.call(this, q, id);
+    };
+    try {
+      await call();
+    } finally {
+      executor.executeQuery = original;
+    }
+    return seen;
+  }
+
+  /** The tables of the plan read whole (SQLite: SCAN; PostgreSQL: a sequential scan while others are possible). */
+  async function fullScans(q: CompiledQuery): Promise<string[]> {
+    if (engine === 'sqlite') {
+      const rows = (await s.db.executeQuery({ ...q, sql: `explain query plan ${q.sql}` })).rows as { detail: string }[];
+      return rows
+        .map((r) => /^SCAN (\w+)/.exec(r.detail)?.[1])
+        .filter((t): t is string => t !== undefined && BIG.includes(t));
+    }
+    return s.db.transaction().execute(async (tx) => {
+      await sql`set local enable_seqscan = off`.execute(tx);
+      const rows = (await tx.executeQuery({ ...q, sql: `explain ${q.sql}` })).rows as { 'QUERY PLAN': string }[];
+      return rows
+        .map((r) => /Seq Scan on (\w+)/.exec(r['QUERY PLAN'])?.[1])
+        .filter((t): t is string => t !== undefined && BIG.includes(t));
+    });
+  }
+
+  const page = { hospitalId: 1, page: 0, pageSize: 20 };
+  const cases: [string, () => Promise<unknown>][] = [
+    ['patients, newest first', () => patients.listPatients(s.db, WARDS, page, today)],
+    ['patients in hospital', () => patients.listPatients(s.db, WARDS, { ...page, status: '在院' }, today)],
+    ['patients, bed order', () => patients.listPatients(s.db, WARDS, { ...page, bedNoSort: -1 }, today)],
+    ['patients, admission order', () => patients.listPatients(s.db, WARDS, { ...page, inHosTimeSort: 1 }, today)],
+    ['patients, flag 2', () => patients.listPatients(s.db, WARDS, { ...page, flags: ['2'] }, today)],
+    [
+      'patients, one ward and a range',
+      () => patients.listPatients(s.db, WARDS, { ...page, wardId: 1, from: '2026-01-01', to: '2026-12-31' }, today),
+    ],
+    ['patients, a surname', () => patients.listPatients(s.db, WARDS, { ...page, text: '王' }, today)],
+    ['patients, an admission number', () => patients.listPatients(s.db, WARDS, { ...page, text: 'zy1043' }, today)],
+    ['a child’s screenings', () => screenings.screeningsOf(s.db, WARDS, 1)],
+    ['awaiting review', () => screenings.workList(s.db, WARDS, 1, { review: [0, 2], page: 0, pageSize: 20 })],
+    ['awaiting assessment', () => screenings.workList(s.db, WARDS, 1, { audit: [0, 5], page: 0, pageSize: 20 })],
+    ['assessed', () => screenings.workList(s.db, EVERYWHERE, 1, { audit: [1], page: 0, pageSize: 20 })],
+    ['review counters', () => screenings.reviewCounts(s.db, WARDS, 1)],
+    ['people, first page', () => listPeople(s.db, { hospitalId: 1, page: 0, pageSize: 10 })],
+    ['people, a ward', () => listPeople(s.db, { hospitalId: 1, page: 0, pageSize: 10, wardId: 1 })],
+    ['people, a name', () => listPeople(s.db, { hospitalId: 1, page: 0, pageSize: 10, keywords: '王护' })],
+    [
+      'children counted per ward',
+      () => countChildren(s.db, { by: 'ward', hospitalId: 1, wardIds: [1, 2], to: '2026-12-31' }),
+    ],
+  ];
+
+  it.each(cases)('%s reads indexes only', async (_what, call) => {
+    const queries = await queriesOf(call);
+    expect(queries.length).toBeGreaterThan(0);
+    for (const q of queries) expect([q.sql, await fullScans(q)]).toEqual([q.sql, []]);
+  });
+});
