@@ -232,6 +232,20 @@ describe.each(engines)('assessments (%s)', (engine) => {
     });
   });
 
+  it('pages a list of several states in one date order, with the whole total', async () => {
+    const ids: number[] = [];
+    for (let d = 0; d < 12; d += 1) {
+      const day = String(10 + d).padStart(2, '0');
+      ids.push(await screening({ ...RISK, createDate: `2026-01-${day} 08:00:00` }, ([1, 3, 4] as const)[d % 3]));
+    }
+    const pageOf = async (page: number) =>
+      (await s.get('/screen/queryList', { page, pageSize: 5, hospitalId: 1, reviewStatus: '1,3,4' }, t.reviewer))
+        .object as { totalElements: number; content: { screen: { id: number } }[] };
+    const pages = [await pageOf(0), await pageOf(1), await pageOf(2)];
+    expect(pages.map((p) => p.totalElements)).toEqual([12, 12, 12]);
+    expect(pages.flatMap((p) => p.content.map((i) => i.screen.id))).toEqual([...ids].reverse());
+  });
+
   it('sets flag 3 from the latest submitted grade, and the statistics count submitted assessments', async () => {
     const id = await screening(RISK, 1);
     const flag = async () =>

@@ -118,72 +118,88 @@ export function operationsOf(db: DbOrTx, screeningId: number) {
 
 type SEB = ExpressionBuilder<Database, 'screening'>;
 
-const awaitingZero = (eb: SEB) =>
-  eb.and([
-    eb('screening.audit', '=', 0),
-    eb('screening.review_status', 'in', [1, 3]),
-    eb('screening.result', '<>', '正常'),
-  ]);
+/*
+ * Awaiting an assessment ("待评估", docs/worklists.md): a risk result that a reviewer approved or
+ * corrected (1 or 3) and that nobody assessed or ignored yet (audit 0), or an assessment saved and
+ * not submitted (audit 5), whatever its screening.
+ */
+type Branch = (eb: SEB) => Expression<SqlBool>;
 
 /**
- * Awaiting an assessment: a risk result that a reviewer approved or corrected and that nobody
- * assessed or ignored yet, or an assessment saved and not submitted (docs/worklists.md).
+ * A work list's filter as disjoint branches of single states, each one seek on an index in
+ * screening-date order ("0" of the assessment states is the rule above, split by review state).
  */
-export function awaitingAssessment(eb: SEB): Expression<SqlBool> {
-  return eb.or([awaitingZero(eb), eb('screening.audit', '=', 5)]);
-}
-
-/** The work lists' filter: review states, and assessment states (0 read as the rule above). */
-function workListWhere(eb: SEB, f: { review?: number[]; audit?: number[] }): Expression<SqlBool> {
-  const parts: Expression<SqlBool>[] = [];
-  if (f.review) parts.push(f.review.length ? eb('screening.review_status', 'in', f.review) : eb.lit(false));
-  if (f.audit) {
-    const states = f.audit.filter((a) => a !== 0);
-    const any: Expression<SqlBool>[] = [];
-    if (f.audit.includes(0)) any.push(awaitingZero(eb));
-    if (states.length) any.push(eb('screening.audit', 'in', states));
-    parts.push(any.length ? eb.or(any) : eb.lit(false));
+function branchesOf(f: { review?: number[]; audit?: number[] }): Branch[] {
+  const review = f.review ? [...new Set(f.review)] : undefined;
+  if (!f.audit) return (review ?? []).map((v) => (eb: SEB) => eb('screening.review_status', '=', v));
+  const out: Branch[] = [];
+  for (const a of new Set(f.audit)) {
+    const reviews = a === 0 ? [1, 3].filter((r) => !review || review.includes(r)) : (review ?? [null]);
+    for (const r of reviews) {
+      out.push((eb) =>
+        eb.and([
+          eb('screening.audit', '=', a),
+          ...(r === null ? [] : [eb('screening.review_status', '=', r)]),
+          ...(a === 0 ? [eb('screening.result', '<>', '正常')] : []),
+        ]),
+      );
+    }
   }
-  return eb.and(parts);
+  return out;
 }
 
-/** One page of a work list, the newest screening first, with the total. */
+/**
+ * One page of a work list, the newest screening first, with the total: each branch counted and
+ * paged on its index (ids and dates only), the pages merged, then the page's rows read.
+ */
 export async function workList(
   db: DbOrTx,
   scope: Scope,
   hospitalId: number,
   f: { review?: number[]; audit?: number[]; page: number; pageSize: number },
 ): Promise<{ total: number; rows: ScreeningRow[] }> {
-  const q = listBase(db, scope, hospitalId).where((eb) => workListWhere(eb, f));
-  const [count, rows] = await Promise.all([
-    q.select(countAll.as('n')).executeTakeFirstOrThrow(),
-    q
-      .selectAll('screening')
-      .orderBy('screening.create_date', 'desc')
-      .orderBy('screening.id', 'desc')
-      .limit(f.pageSize)
-      .offset(f.page * f.pageSize)
-      .execute(),
-  ]);
-  return { total: Number(count.n), rows };
+  const branches = branchesOf(f);
+  if (branches.length === 0) return { total: 0, rows: [] };
+  const reach = (f.page + 1) * f.pageSize;
+  const counts = await Promise.all(
+    branches.map((b) => listBase(db, scope, hospitalId).where(b).select(countAll.as('n')).executeTakeFirstOrThrow()),
+  );
+  const parts = branches.map(
+    (b, i) =>
+      sql`select * from (${listBase(db, scope, hospitalId)
+        .where(b)
+        .select(['screening.id', 'screening.create_date'])
+        .orderBy('screening.create_date', 'desc')
+        .orderBy('screening.id', 'desc')
+        .limit(reach)}) as ${sql.raw(`b${i}`)}`,
+  );
+  const page = await sql<{ id: number }>`select u.id from (${sql.join(parts, sql` union all `)}) as u
+    order by u.create_date desc, u.id desc limit ${f.pageSize} offset ${f.page * f.pageSize}`.execute(db);
+  const ids = page.rows.map((r) => Number(r.id));
+  const rows = ids.length === 0 ? [] : await db.selectFrom('screening').selectAll().where('id', 'in', ids).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return {
+    total: counts.reduce((n, c) => n + Number(c.n), 0),
+    rows: ids.map((id) => byId.get(id)).filter((r): r is ScreeningRow => r !== undefined),
+  };
 }
 
-/** The five counters, each the rule of its list, in one query. */
+/** The five counters, each the rule of its list: the same branches, each counted on its index. */
 export async function reviewCounts(db: DbOrTx, scope: Scope, hospitalId: number) {
-  const count = async (where: (eb: SEB) => Expression<SqlBool>) => {
-    const row = await listBase(db, scope, hospitalId)
-      .where((eb) => where(eb))
-      .select(countAll.as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+  const count = async (f: { review?: number[]; audit?: number[] }) => {
+    const rows = await Promise.all(
+      branchesOf(f).map((b) =>
+        listBase(db, scope, hospitalId).where(b).select(countAll.as('n')).executeTakeFirstOrThrow(),
+      ),
+    );
+    return rows.reduce((n, r) => n + Number(r.n), 0);
   };
-  // five counts, each on an index; together faster than one pass over every screening
   return {
-    reviewStatusCount: await count((eb) => eb('screening.review_status', 'in', [0, 2])),
-    reviewedStatusCount: await count((eb) => eb('screening.review_status', 'in', [1, 3, 4])),
-    fixedCount: await count((eb) => eb('screening.review_status', '=', 3)),
-    auditCount: await count((eb) => awaitingAssessment(eb)),
-    auditedCount: await count((eb) => eb('screening.audit', '=', 1)),
+    reviewStatusCount: await count({ review: [0, 2] }),
+    reviewedStatusCount: await count({ review: [1, 3, 4] }),
+    fixedCount: await count({ review: [3] }),
+    auditCount: await count({ audit: [0, 5] }),
+    auditedCount: await count({ audit: [1] }),
   };
 }
 

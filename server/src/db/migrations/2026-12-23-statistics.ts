@@ -23,27 +23,28 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('assessment_day_pk', ['hospital_id', 'disease_area_id', 'day'])
     .execute();
   // children in hospital by admission date, and discharged by discharge time: each count reads
-  // its own index alone
+  // its own index alone, grouped by hospital or by ward in the index's order
   await db.schema
     .createIndex('patient_in_hospital_count')
     .on('patient')
-    .columns(['hospital_id', 'deleted', 'status', 'in_hos_time', 'disease_area_id'])
+    .columns(['deleted', 'status', 'hospital_id', 'disease_area_id', 'in_hos_time'])
     .execute();
   await db.schema
     .createIndex('patient_discharged_count')
     .on('patient')
-    .columns(['hospital_id', 'deleted', 'status', 'out_date', 'disease_area_id'])
+    .columns(['deleted', 'status', 'hospital_id', 'disease_area_id', 'out_date'])
     .execute();
-  // the review counters and work lists: each filter on an index that also holds the child
+  // the review counters and work lists: one state at a time, in screening-date order, holding
+  // the child and the result, so a count or a page of ids reads the index alone
   await db.schema
-    .createIndex('screening_review_count')
+    .createIndex('screening_review_order')
     .on('screening')
-    .columns(['hospital_id', 'status', 'review_status', 'patient_id'])
+    .columns(['hospital_id', 'status', 'review_status', 'create_date', 'id', 'patient_id'])
     .execute();
   await db.schema
-    .createIndex('screening_audit_count')
+    .createIndex('screening_audit_order')
     .on('screening')
-    .columns(['hospital_id', 'status', 'audit', 'review_status', 'result', 'patient_id'])
+    .columns(['hospital_id', 'status', 'audit', 'review_status', 'create_date', 'id', 'result', 'patient_id'])
     .execute();
   // the few deleted children, left out of counts by their ids
   await db.schema.createIndex('patient_deleted').on('patient').columns(['deleted', 'id']).execute();
