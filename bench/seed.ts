@@ -1,5 +1,5 @@
 // One hospital at full size for the benches: 10 000 children (about 2 000 in hospital), 50 000
-// screenings across the review and assessment states, about 5 000 submitted assessments and
+// screenings across the review and assessment states, about 7 500 submitted assessments and
 // 10 000 accounts, inserted straight into the database (the per-day counts rebuilt after).
 import type { Db } from '../server/src/db/database.js';
 import { calculateScreening } from '../server/src/domain/screening.js';

@@ -1,6 +1,7 @@
 import { type Kysely } from 'kysely';
 
-// Frozen. The pieces of every account's name and staff number, for the people search.
+// Frozen. The pieces of every account's name and staff number, for the people search, and the
+// people of a ward.
 
 function grams(...texts: string[]): string[] {
   const out = new Set<string>();
@@ -23,6 +24,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('user_search_gram_pk', ['hospital_id', 'gram', 'user_id'])
     .execute();
   await db.schema.createIndex('user_search_gram_user').on('user_search_gram').column('user_id').execute();
+  // the people of a ward, read from the index alone
+  await db.schema
+    .createIndex('user_disease_area_people')
+    .on('user_disease_area')
+    .columns(['disease_area_id', 'user_id'])
+    .execute();
   const users = (await db.selectFrom('app_user').select(['id', 'hospital_id', 'name', 'account']).execute()) as {
     id: number;
     hospital_id: number;
