@@ -70,31 +70,8 @@ function base(db: DbOrTx, scope: Scope) {
     .where((eb) => inScope(eb, scope, { hospital: 'patient.hospital_id', ward: 'patient.disease_area_id' }));
 }
 
-const columns = [
-  'patient.id',
-  'patient.hospital_id',
-  'patient.disease_area_id',
-  'patient.name',
-  'patient.sex',
-  'patient.birth',
-  'patient.in_hos_no',
-  'patient.in_hos_time',
-  'patient.out_date',
-  'patient.status',
-  'patient.bed_no',
-  'patient.bed_group',
-  'patient.bed_num',
-  'patient.bed_rest',
-  'patient.if_emergency',
-  'patient.diagnosis_type',
-  'patient.deleted',
-  'patient.version',
-  'patient.created_by',
-  'patient.created_at',
-  'patient.updated_at',
-  'disease_area.name as ward_name',
-  'disease_area.code as ward_code',
-] as const;
+// the child's own columns whole (one node to build, not two dozen), and its ward's name and code
+const WARD_COLUMNS = ['disease_area.name as ward_name', 'disease_area.code as ward_code'] as const;
 
 export async function listPatients(
   db: DbOrTx,
@@ -126,7 +103,8 @@ export async function listPatients(
   }
   let rowsQuery = q
     .innerJoin('disease_area', 'disease_area.id', 'patient.disease_area_id')
-    .select(columns)
+    .selectAll('patient')
+    .select(WARD_COLUMNS)
     .select(() => {
       const flags = flagExpressions(today);
       return FLAG_DIGITS.map((d) => sql<number>`case when ${flags[d]} then 1 else 0 end`.as(`f${d}`));
@@ -165,7 +143,8 @@ export async function listPatients(
 export function findPatient(db: DbOrTx, scope: Scope, id: number): Promise<PatientRow | undefined> {
   return base(db, scope)
     .innerJoin('disease_area', 'disease_area.id', 'patient.disease_area_id')
-    .select(columns)
+    .selectAll('patient')
+    .select(WARD_COLUMNS)
     .where('patient.id', '=', id)
     .executeTakeFirst() as Promise<PatientRow | undefined>;
 }
@@ -175,7 +154,8 @@ export function findPatients(db: DbOrTx, scope: Scope, ids: readonly number[]): 
   if (ids.length === 0) return Promise.resolve([]);
   return base(db, scope)
     .innerJoin('disease_area', 'disease_area.id', 'patient.disease_area_id')
-    .select(columns)
+    .selectAll('patient')
+    .select(WARD_COLUMNS)
     .where('patient.id', 'in', [...ids])
     .execute() as Promise<PatientRow[]>;
 }
