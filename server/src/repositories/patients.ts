@@ -101,36 +101,48 @@ export async function listPatients(
     const parts = wanted.map((d) => flags[d]).filter((e): e is RawBuilder<SqlBool> => e !== undefined);
     q = q.where(parts.length > 0 ? sql<SqlBool>`(${sql.join(parts, sql` or `)})` : sql<SqlBool>`1 = 0`);
   }
-  let rowsQuery = q
-    .innerJoin('disease_area', 'disease_area.id', 'patient.disease_area_id')
-    .selectAll('patient')
-    .select(WARD_COLUMNS)
-    .select(() => {
-      const flags = flagExpressions(today);
-      return FLAG_DIGITS.map((d) => sql<number>`case when ${flags[d]} then 1 else 0 end`.as(`f${d}`));
-    });
+  // the page's ids first, on the order's index; the rows, their wards and their flags are then
+  // read for those twenty only (an OFFSET would otherwise work out every skipped row's flags)
+  let idsQuery = q.select('patient.id');
   if (f.bedNoSort !== undefined) {
     const dir = f.bedNoSort === -1 ? 'asc' : 'desc';
     // children without a bed come last either way
-    rowsQuery = rowsQuery
+    idsQuery = idsQuery
       .orderBy('patient.bed_group')
       .orderBy('patient.bed_num', dir)
       .orderBy('patient.bed_rest', dir)
       .orderBy('patient.id', dir);
   } else if (f.inHosTimeSort !== undefined) {
     const dir = f.inHosTimeSort === -1 ? 'asc' : 'desc';
-    rowsQuery = rowsQuery.orderBy('patient.in_hos_time', dir).orderBy('patient.id', dir);
+    idsQuery = idsQuery.orderBy('patient.in_hos_time', dir).orderBy('patient.id', dir);
   } else {
     // the newest admission first
-    rowsQuery = rowsQuery.orderBy('patient.in_hos_time', 'desc').orderBy('patient.id', 'desc');
+    idsQuery = idsQuery.orderBy('patient.in_hos_time', 'desc').orderBy('patient.id', 'desc');
   }
-  const [count, rows] = await Promise.all([
+  const [count, page] = await Promise.all([
     q.select(countAll.as('n')).executeTakeFirstOrThrow(),
-    rowsQuery
+    idsQuery
       .limit(f.pageSize)
       .offset(f.page * f.pageSize)
       .execute(),
   ]);
+  const ids = page.map((r) => r.id);
+  const found =
+    ids.length === 0
+      ? []
+      : await db
+          .selectFrom('patient')
+          .innerJoin('disease_area', 'disease_area.id', 'patient.disease_area_id')
+          .selectAll('patient')
+          .select(WARD_COLUMNS)
+          .select(() => {
+            const flags = flagExpressions(today);
+            return FLAG_DIGITS.map((d) => sql<number>`case when ${flags[d]} then 1 else 0 end`.as(`f${d}`));
+          })
+          .where('patient.id', 'in', ids)
+          .execute();
+  const byId = new Map(found.map((r) => [r.id, r]));
+  const rows = ids.map((id) => byId.get(id)).filter((r) => r !== undefined);
   return {
     total: Number(count.n),
     rows: rows.map((r) => {
