@@ -31,3 +31,4 @@ export {
   WorkListItem,
 } from './operations/sgna.js';
 export type { SgnaGradeField, SgnaOptionField } from './operations/sgna.js';
+export { byValue, sameValue } from './values.js';

@@ -1,4 +1,4 @@
-import { MESSAGES, PERM, SGNA_GRADE_FIELDS, SGNA_GRADES, SGNA_OPTIONS } from '@pelorin/contract';
+import { PERM, SGNA_GRADE_FIELDS, SGNA_GRADES, SGNA_OPTIONS } from '@pelorin/contract';
 import type {
   PagedResult,
   PatientSummary,
@@ -17,16 +17,11 @@ import { keepingDailyCounts } from '../repositories/daily-counts.js';
 import { diagnosesOf, findPatient, findPatients } from '../repositories/patients.js';
 import * as screens from '../repositories/screenings.js';
 import { scopeOf, type Scope } from '../repositories/scope.js';
-import { refuse } from './errors.js';
+import { mustHold, refuse } from './errors.js';
 import { toPatient } from './patients.js';
 import { NOT_FOUND, toScreening } from './screenings.js';
 
 export const NO_ASSESSMENT = '评估不存在';
-
-const holds = (caller: Caller, code: string) => caller.isAdmin || caller.codes.has(code);
-function mustHold(caller: Caller, code: string): void {
-  if (!holds(caller, code)) refuse(MESSAGES.forbidden);
-}
 
 const NOT_RECORD = new Set(['id', 'screenId', 'status', 'createOperatorId', 'checkFiles']);
 
@@ -179,7 +174,7 @@ export async function add(db: Db, caller: Caller, body: SgnaWrite, now = new Dat
       const stored = await repo.assessmentOf(tx, s.id);
       const at = localDateTime(now);
       if (isWithdrawal(b)) {
-        mustHold(caller, PERM.sgnaWithdraw);
+        mustHold(caller, [PERM.sgnaWithdraw]);
         if (!stored || stored.status !== 1) refuse('评估未提交，不能撤回');
         if (!(await repo.updateAssessment(tx, stored.id, 1, { status: 5, updated_at: now.getTime() })))
           refuse('评估已被修改，请刷新后重试');
@@ -187,7 +182,7 @@ export async function add(db: Db, caller: Caller, body: SgnaWrite, now = new Dat
         await record(tx, caller, s.id, '评估撤回', now);
         return;
       }
-      mustHold(caller, PERM.sgnaEdit);
+      mustHold(caller, [PERM.sgnaEdit]);
       if (stored?.status === 1) refuse('评估已提交，请修改后提交');
       if (s.audit !== 5) assessable(s);
       checkCodes(b);
@@ -228,7 +223,7 @@ export async function add(db: Db, caller: Caller, body: SgnaWrite, now = new Dat
 /** Changes a submitted assessment. */
 export async function update(db: Db, caller: Caller, body: SgnaWrite & { id: number }, now = new Date()) {
   const b = body as SgnaWrite & { id: number } & Record<string, unknown>;
-  mustHold(caller, PERM.sgnaEdit);
+  mustHold(caller, [PERM.sgnaEdit]);
   await db.transaction().execute(async (tx) => {
     const s = await screeningIn(tx, scopeOf(caller), b.screenId);
     await keepingDailyCounts(tx, [s.patient_id], async () => {
@@ -258,7 +253,7 @@ const ids = (text: string) => [...new Set(text.split(',').map(Number))];
 
 /** Deletes the assessments of the screenings; their state goes back to none. */
 export async function remove(db: Db, caller: Caller, screenIdStr: string, now = new Date()): Promise<void> {
-  mustHold(caller, PERM.sgnaDelete);
+  mustHold(caller, [PERM.sgnaDelete]);
   await db.transaction().execute(async (tx) => {
     for (const id of ids(screenIdStr)) {
       const s = await screeningIn(tx, scopeOf(caller), id);
@@ -273,7 +268,7 @@ export async function remove(db: Db, caller: Caller, screenIdStr: string, now = 
 
 /** Marks screenings not to be assessed, all or none. */
 export async function ignore(db: Db, caller: Caller, screenIdStr: string, now = new Date()): Promise<void> {
-  mustHold(caller, PERM.sgnaEdit);
+  mustHold(caller, [PERM.sgnaEdit]);
   await db.transaction().execute(async (tx) => {
     for (const id of ids(screenIdStr)) {
       const s = await screeningIn(tx, scopeOf(caller), id);

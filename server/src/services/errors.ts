@@ -1,3 +1,5 @@
+import { MESSAGES } from '@pelorin/contract';
+import { allows, type Caller } from '../plugins/auth.js';
 import { Refusal } from '../plugins/envelope.js';
 
 export function required(text: string, message: string): string {
@@ -8,4 +10,9 @@ export function required(text: string, message: string): string {
 
 export function refuse(message: string): never {
   throw new Refusal(message);
+}
+
+/** Refuses unless the caller holds one of the codes (the route guard's own test). */
+export function mustHold(caller: Caller, codes: readonly string[]): void {
+  if (!allows(caller, { permission: codes })) refuse(MESSAGES.forbidden);
 }

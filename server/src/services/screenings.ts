@@ -1,4 +1,4 @@
-import { MESSAGES, PERM, REVIEW } from '@pelorin/contract';
+import { byValue, PERM, REVIEW, sameValue } from '@pelorin/contract';
 import type { Created, OperationRecord, Screening, ScreeningWrite } from '@pelorin/contract';
 import type { Db, DbOrTx } from '../db/database.js';
 import { localDateTime, parseDateTime } from '../domain/dates.js';
@@ -11,7 +11,7 @@ import * as repo from '../repositories/screenings.js';
 import { scopeOf, type Scope } from '../repositories/scope.js';
 import { keepingDailyCounts } from '../repositories/daily-counts.js';
 import { dictionaryDiagnoses, diagnosisTypeName } from './diagnoses.js';
-import { refuse } from './errors.js';
+import { mustHold, refuse } from './errors.js';
 
 export const NOT_FOUND = '筛查不存在';
 export const CHILD_NOT_FOUND = '患儿不存在';
@@ -60,12 +60,6 @@ export function toScreening(row: repo.ScreeningRow): Screening {
   };
 }
 
-const holds = (caller: Caller, codes: readonly string[]) => caller.isAdmin || codes.some((c) => caller.codes.has(c));
-
-function mustHold(caller: Caller, codes: readonly string[]): void {
-  if (!holds(caller, codes)) refuse(MESSAGES.forbidden);
-}
-
 const CALCULATED = [
   'bmi',
   'wfaz',
@@ -84,21 +78,6 @@ const CALCULATED = [
   'bmiGrade',
   'result',
 ] as const;
-
-/** A number equals its text form; absent, null and "" are all "no value". */
-function byValue(v: unknown): number | string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'number') return v;
-  const t = String(v).trim();
-  if (t === '') return null;
-  return /^-?\d+(\.\d+)?$/.test(t) ? Number(t) : t;
-}
-
-export function sameValue(a: unknown, b: unknown): boolean {
-  const [x, y] = [byValue(a), byValue(b)];
-  if (typeof x === 'number' && typeof y === 'number') return Math.abs(x - y) < 1e-9;
-  return x === y;
-}
 
 /** The first calculated field where what the form showed is not what the server computes. */
 export function firstDifference(sent: Record<string, unknown>, calc: ScreeningResult): string | undefined {

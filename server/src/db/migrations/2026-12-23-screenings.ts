@@ -57,19 +57,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .on('screening')
     .columns(['patient_id', 'status', 'type', 'review_status'])
     .execute();
-  // the review work lists and counters
-  await db.schema
-    .createIndex('screening_review')
-    .on('screening')
-    .columns(['hospital_id', 'status', 'review_status', 'create_date', 'id'])
-    .execute();
+  // the lists of an assessment state in screening-date order (the review states' list index
+  // comes with the statistics migration)
   await db.schema
     .createIndex('screening_audit')
     .on('screening')
-    .columns(['hospital_id', 'status', 'audit', 'create_date', 'id'])
+    .columns(['hospital_id', 'status', 'audit', 'create_date', 'id', 'patient_id'])
     .execute();
 
-  // the statistics read this alone: no row of the table itself
+  // a day's screenings, recounted for the statistics, read from this index alone
   await db.schema
     .createIndex('screening_statistics')
     .on('screening')
