@@ -155,6 +155,8 @@ describe('the road of one screening', () => {
     const dialog = rp.locator('[data-test=modal].open');
     await dialog.getByText('驳回').tap();
     await dialog.locator('[data-test=reject-reason]').fill('体重请复测');
+    await expect.poll(() => dialog.locator('.van-radio[aria-checked=true]').allTextContents()).toEqual(['驳回']);
+    await rp.waitForTimeout(400);
     await shot(rp, '57-review-dialog');
     await dialog.locator('[data-test=confirm]').tap();
     await expect.poll(() => toast(rp).textContent()).toBe('驳回成功');
@@ -209,6 +211,8 @@ describe('the road of one screening', () => {
     await rform.locator('[data-test=height]').fill('73');
     await rform.locator('[data-test=calculate]').tap();
     await expect.poll(() => toast(rp).textContent()).toBe('计算成功');
+    // the page scrolls to the results: wait until it stands still
+    await rp.waitForTimeout(800);
     await shot(rp, '60-screening-correcting');
     await rform.locator('[data-test=submit]').tap();
     await expect.poll(() => toast(rp).textContent()).toBe('修正成功');

@@ -1,6 +1,6 @@
 import type { AgeBreakdown } from '@pelorin/growth';
 import type { PermissionCode } from '@pelorin/contract';
-import { PERM } from '@pelorin/contract';
+import { PERM, sameValue } from '@pelorin/contract';
 import { permits } from '@/common/units/local-store';
 
 // The screening form's rules that do not need a screen: options, visibility, the change check
@@ -44,16 +44,6 @@ export function iconFits(chart: number, a: number): boolean {
   if (chart === 4) return a > 5;
   return true;
 }
-
-/** A number equals its text form; absent, null and "" are one value. */
-function byValue(v: unknown): number | string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'number') return v;
-  const t = String(v).trim();
-  if (t === '') return null;
-  return /^-?\d+(\.\d+)?$/.test(t) ? Number(t) : t;
-}
-export const sameValue = (a: unknown, b: unknown): boolean => byValue(a) === byValue(b);
 
 export interface FormInputs {
   outType: string;
