@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULTS, type VersionRecord } from '@pelorin/contract';
@@ -11,6 +12,8 @@ export interface Config {
   host: string;
   /** `sqlite:<file>` or a postgres:// URL */
   databaseUrl: string;
+  /** threads that run SQLite's reads beside the writing connection; 0 for none */
+  dbReaders: number;
   passwordKey: string;
   initialPassword: string;
   tokenTtlHours: number;
@@ -145,6 +148,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: int(env, 'PORT', 8080, 0, 65535),
     host,
     databaseUrl,
+    // one core stays with the event loop that answers the requests
+    dbReaders: int(env, 'DB_READERS', Math.min(4, Math.max(1, os.availableParallelism() - 1)), 0, 32),
     passwordKey,
     initialPassword,
     tokenTtlHours: int(env, 'TOKEN_TTL_HOURS', 12, 1, 24 * 90),

@@ -21,7 +21,7 @@ async function openDatabase(config: Config): Promise<Db> {
   const where = describeDatabase(config.databaseUrl);
   let db: Db | undefined;
   try {
-    db = createDb(config.databaseUrl);
+    db = createDb(config.databaseUrl, { readers: config.dbReaders });
     await checkDatabase(db);
     await migrate(db);
     if (await seedDemo(db, config.initialPassword)) console.log('Demo data created (empty database).');

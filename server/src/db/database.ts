@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, sql, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
+import { PooledSqliteDialect } from './sqlite-pool.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -14,7 +15,11 @@ export type { Database } from './schema.js';
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
-export function createDb(databaseUrl: string): Db {
+/**
+ * `readers`: threads that run SQLite's reads beside the writing connection (a file database
+ * only); 0 runs everything on the calling thread.
+ */
+export function createDb(databaseUrl: string, { readers = 0 }: { readers?: number } = {}): Db {
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length);
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -25,7 +30,7 @@ export function createDb(databaseUrl: string): Db {
     // in WAL mode NORMAL stays consistent and loses nothing when the process dies; it skips the
     // sync on every commit that stalled the event loop under many writers
     sqlite.pragma('synchronous = NORMAL');
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    return new Kysely<Database>({ dialect: new PooledSqliteDialect(withStatementCache(sqlite), file, readers) });
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 10000 });
   // an idle connection the database ended (a restart, a failover) is dropped and replaced by the
@@ -36,13 +41,16 @@ export function createDb(databaseUrl: string): Db {
 
 /**
  * Kysely prepares every statement anew; the server sends the same few hundred texts again and
- * again, so keep their prepared statements. Statements run to completion one at a time (the
- * dialect holds one connection), so a cached one is never in use twice.
+ * again, so keep their prepared statements. A statement runs to completion before the next
+ * one starts (better-sqlite3 is synchronous), so a cached one is never in use twice.
  */
 function withStatementCache(sqlite: SQLite.Database, size = 500) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(text: string) {
       let stmt = cache.get(text);
       if (stmt) {

@@ -1,0 +1,269 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type SQLite from 'better-sqlite3';
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+} from 'kysely';
+
+// better-sqlite3 runs a statement on the thread that calls it: with one connection every read
+// waits for every other one on the event loop, and ten nurses opening the list queue behind
+// each other. Here reads outside a transaction run on reader threads with connections of their
+// own (WAL lets readers run beside the writer and see every committed write); writes and
+// transactions keep the one writing connection, one at a time.
+
+const READER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const cache = new Map();
+parentPort.on('message', ({ id, sql, parameters }) => {
+  try {
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      if (cache.size >= 500) cache.delete(cache.keys().next().value);
+      stmt = db.prepare(sql);
+      cache.set(sql, stmt);
+    }
+    const params = parameters.map((p) => (p instanceof Uint8Array ? Buffer.from(p.buffer, p.byteOffset, p.length) : p));
+    parentPort.postMessage({ id, rows: stmt.all(params) });
+  } catch (e) {
+    parentPort.postMessage({ id, error: { message: String(e && e.message), code: e && e.code } });
+  }
+});
+`;
+
+interface Pending {
+  resolve(rows: unknown[]): void;
+  reject(e: Error): void;
+}
+
+interface Reader {
+  worker: Worker;
+  busy: number;
+  pending: Map<number, Pending>;
+}
+
+class ReaderPool {
+  private readonly readers: Reader[] = [];
+  private next = 0;
+  private closing = false;
+  private readonly driver = createRequire(import.meta.url).resolve('better-sqlite3');
+
+  constructor(
+    private readonly file: string,
+    size: number,
+  ) {
+    for (let i = 0; i < size; i += 1) this.readers.push(this.spawn());
+  }
+
+  private spawn(): Reader {
+    const worker = new Worker(READER, { eval: true, workerData: { file: this.file, driver: this.driver } });
+    const reader: Reader = { worker, busy: 0, pending: new Map() };
+    worker.on('message', (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+      const p = reader.pending.get(m.id);
+      if (!p) return;
+      reader.pending.delete(m.id);
+      reader.busy -= 1;
+      if (reader.busy === 0) worker.unref();
+      if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+      else p.resolve(m.rows!.map(asBuffers));
+    });
+    // a reader that died fails what it held, and another takes its place
+    worker.on('error', () => undefined);
+    worker.on('exit', () => {
+      for (const p of reader.pending.values()) p.reject(new Error('database reader stopped'));
+      reader.pending.clear();
+      if (this.closing) return;
+      const i = this.readers.indexOf(reader);
+      if (i >= 0) this.readers[i] = this.spawn();
+    });
+    // an idle reader must not keep a stopping process alive; a busy one must, or a process
+    // waiting only for its answer would end
+    worker.unref();
+    return reader;
+  }
+
+  /** The least busy reader takes the statement. */
+  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    let entry = this.readers[0]!;
+    for (const r of this.readers) if (r.busy < entry.busy) entry = r;
+    const id = (this.next += 1);
+    if (entry.busy === 0) entry.worker.ref();
+    entry.busy += 1;
+    return new Promise((resolve, reject) => {
+      entry.pending.set(id, { resolve, reject });
+      entry.worker.postMessage({ id, sql, parameters });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.all(this.readers.map((r) => r.worker.terminate()));
+  }
+}
+
+/** Blobs cross the thread as Uint8Array; the rest of the server reads Buffers. */
+function asBuffers(row: unknown): unknown {
+  const r = row as Record<string, unknown>;
+  for (const k in r) {
+    const v = r[k];
+    if (v instanceof Uint8Array && !Buffer.isBuffer(v)) r[k] = Buffer.from(v.buffer, v.byteOffset, v.length);
+  }
+  return r;
+}
+
+/** One writer at a time: a transaction holds the writing connection until it ends. */
+class Lock {
+  private held = false;
+  private readonly queue: (() => void)[] = [];
+  async take(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.queue.push(resolve));
+  }
+  release(): void {
+    const next = this.queue.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+export interface StatementSource {
+  prepare(sql: string): SQLite.Statement;
+  readonly inTransaction: boolean;
+  close(): void;
+}
+
+function runOnWriter(db: StatementSource, query: CompiledQuery): QueryResult<unknown> {
+  const stmt = db.prepare(query.sql);
+  if (stmt.reader) return { rows: stmt.all(query.parameters as unknown[]) };
+  const { changes, lastInsertRowid } = stmt.run(query.parameters as unknown[]);
+  return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+}
+
+class Connection implements DatabaseConnection {
+  /** true while this connection holds the writer: inside a transaction */
+  holding = false;
+  constructor(
+    private readonly writer: StatementSource,
+    private readonly lock: Lock,
+    private readonly readers: ReaderPool | undefined,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.holding) return runOnWriter(this.writer, query) as QueryResult<R>;
+    if (this.readers) {
+      const stmt = this.writer.prepare(query.sql);
+      if (stmt.reader && stmt.readonly) {
+        return { rows: (await this.readers.run(query.sql, query.parameters)) as R[] };
+      }
+    }
+    await this.lock.take();
+    try {
+      return runOnWriter(this.writer, query) as QueryResult<R>;
+    } finally {
+      this.lock.release();
+    }
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used');
+  }
+}
+
+class PooledSqliteDriver implements Driver {
+  private readonly lock = new Lock();
+  private readers: ReaderPool | undefined;
+
+  constructor(
+    private readonly writer: StatementSource,
+    private readonly file: string,
+    private readonly readerCount: number,
+  ) {}
+
+  async init(): Promise<void> {
+    // an in-memory database is the writer's alone
+    if (this.file !== ':memory:' && this.readerCount > 0) this.readers = new ReaderPool(this.file, this.readerCount);
+  }
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new Connection(this.writer, this.lock, this.readers);
+  }
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as Connection;
+    await this.lock.take();
+    c.holding = true;
+    try {
+      await c.executeQuery(CompiledQuery.raw('begin'));
+    } catch (e) {
+      c.holding = false;
+      this.lock.release();
+      throw e;
+    }
+  }
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await this.end(connection as Connection, 'commit');
+  }
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await this.end(connection as Connection, 'rollback');
+  }
+  private async end(c: Connection, word: string): Promise<void> {
+    try {
+      // a failed statement may have ended the transaction already (SQLite rolls back on some
+      // errors); a second rollback would hide the first error behind its own
+      if (word === 'commit' || this.writer.inTransaction) await c.executeQuery(CompiledQuery.raw(word));
+    } finally {
+      c.holding = false;
+      this.lock.release();
+    }
+  }
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const c = connection as Connection;
+    // a transaction that ended without commit or rollback must not keep the writer
+    if (c.holding) {
+      c.holding = false;
+      if (this.writer.inTransaction) runOnWriter(this.writer, CompiledQuery.raw('rollback'));
+      this.lock.release();
+    }
+  }
+  async destroy(): Promise<void> {
+    await this.readers?.close();
+    this.writer.close();
+  }
+}
+
+export class PooledSqliteDialect implements Dialect {
+  constructor(
+    private readonly writer: StatementSource,
+    private readonly file: string,
+    private readonly readers: number,
+  ) {}
+  createDriver(): Driver {
+    return new PooledSqliteDriver(this.writer, this.file, this.readers);
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler();
+  }
+  createAdapter() {
+    // the driver keeps writes to one connection itself; reads may run side by side
+    return new (class extends SqliteAdapter {
+      override get supportsMultipleConnections(): boolean {
+        return true;
+      }
+    })();
+  }
+  createIntrospector(db: Kysely<unknown>) {
+    return new SqliteIntrospector(db);
+  }
+}
