@@ -20,6 +20,11 @@ const login = await fetch(`${server.base}/user/login?hospitalId=1&account=admin&
   method: 'POST',
 });
 const token = ((await login.json()) as { object: { token: string } }).object.token;
+// a reviewer holds wards, not the whole hospital: the work lists are scoped to them
+const reviewerLogin = await fetch(`${server.base}/user/login?hospitalId=1&account=reviewer&password=${password}`, {
+  method: 'POST',
+});
+const reviewerToken = ((await reviewerLogin.json()) as { object: { token: string } }).object.token;
 const list = `${server.base}/patient/queryAll?hospitalId=1&pageSize=20`;
 const search = `${server.base}/patient/queryByNameOrInHosNo?hospitalId=1&page=0&pageSize=20&nameOrInHosNo=`;
 const cases = [
@@ -46,6 +51,12 @@ const cases = [
     'getAuditList 已审核, page 200',
     `${server.base}/screen/queryList?hospitalId=1&page=200&pageSize=20&reviewStatus=1,3,4`,
   ],
+  [
+    'getAuditList 待审核, a reviewer of wards',
+    `${server.base}/screen/queryList?hospitalId=1&page=0&pageSize=20&reviewStatus=0,2`,
+    'reviewer',
+  ],
+  ['getAuditNum, a reviewer of wards', `${server.base}/screen/countScreen?userId=4`, 'reviewer'],
   ['userList, first page', `${server.base}/user/userList?hospitalId=1&page=0&pageSize=10`],
   ['userList, page 500', `${server.base}/user/userList?hospitalId=1&page=500&pageSize=10`],
   [
@@ -53,10 +64,15 @@ const cases = [
     `${server.base}/user/userList?hospitalId=1&page=0&pageSize=10&keywords=${encodeURIComponent('王明')}`,
   ],
   ['userList, a ward', `${server.base}/user/userList?hospitalId=1&page=0&pageSize=10&dept=${wards[1]!.id}`],
-] as const;
+] as [string, string, string?][];
 const results: { title: string; rps: number; p99: number; errors: number }[] = [];
-for (const [title, url] of cases) {
-  const r = await autocannon({ url, headers: { token }, connections: 10, duration: 5 });
+for (const [title, url, who] of cases) {
+  const r = await autocannon({
+    url,
+    headers: { token: who === 'reviewer' ? reviewerToken : token },
+    connections: 10,
+    duration: 5,
+  });
   results.push({ title, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
 }
 // the statistics: one grouped query per screen

@@ -1,17 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { calculatedScreening, makePatient } from './factories.js';
 import { engines, startServer, type Reply, type TestServer } from './harness.js';
-import { SCREENING_FORM } from './samples.js';
+import { NORMAL_FORM, RISK_FORM, SAMPLE_CHILD } from './samples.js';
 
 const FORBIDDEN = '无权限执行此操作';
-const CHILD = { sex: '男', birth: '2025-01-10', inHosTime: '2026-01-10' };
-const RISK = { ...SCREENING_FORM, weight: 6.6, intake: '1' };
-const NORMAL = {
-  ...SCREENING_FORM,
-  weight: 9.6,
-  intake: '0',
-  diagnosis: [{ code: 'J06.9', name: '急性上呼吸道感染' }],
-};
+const [CHILD, RISK, NORMAL] = [SAMPLE_CHILD, RISK_FORM, NORMAL_FORM];
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('pixels')]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')]);
 

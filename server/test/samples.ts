@@ -31,6 +31,16 @@ export const SCREENING_FORM = {
   diagnosis: [{ code: 'E43', name: '重度蛋白质-能量营养不良' }],
 };
 
+/** A boy of one year at his screening, and two forms for him: a risk result and a normal one. */
+export const SAMPLE_CHILD = { sex: '男', birth: '2025-01-10', inHosTime: '2026-01-10' };
+export const RISK_FORM = { ...SCREENING_FORM, weight: 6.6, intake: '1' };
+export const NORMAL_FORM = {
+  ...SCREENING_FORM,
+  weight: 9.6,
+  intake: '0',
+  diagnosis: [{ code: 'J06.9', name: '急性上呼吸道感染' }],
+};
+
 export const SAMPLES: Record<string, Record<string, unknown>> = {
   'GET /nutrition/ping': {},
   'GET /nutrition/pingSignedIn': {},

@@ -7,6 +7,7 @@ import * as screenings from './migrations/2026-12-23-screenings.js';
 import * as sgna from './migrations/2026-12-23-sgna.js';
 import * as statistics from './migrations/2026-12-23-statistics.js';
 import * as userSearch from './migrations/2026-12-23-user-search.js';
+import * as workTally from './migrations/2026-12-23-work-tally.js';
 
 // Listed, not read from disk: the same set runs from source, from tests and from a bundle.
 export const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-sgna': sgna,
   '2026-12-23-statistics': statistics,
   '2026-12-23-user-search': userSearch,
+  '2026-12-23-work-tally': workTally,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

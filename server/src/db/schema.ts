@@ -218,6 +218,18 @@ export interface StoredFileTable {
   created_at: number;
 }
 
+/** Screenings not deleted, of children not deleted, counted; kept by triggers. */
+export interface WorkTallyTable {
+  hospital_id: number;
+  /** the child's ward now */
+  disease_area_id: number;
+  review_status: number;
+  audit: number;
+  /** 1 when the result is not "正常" */
+  risk: number;
+  n: number;
+}
+
 export interface ScreeningDayTable {
   hospital_id: number;
   disease_area_id: number;
@@ -263,4 +275,5 @@ export interface Database {
   screening_day: ScreeningDayTable;
   assessment_day: AssessmentDayTable;
   user_search_gram: UserSearchGramTable;
+  work_tally: WorkTallyTable;
 }

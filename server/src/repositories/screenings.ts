@@ -10,7 +10,6 @@ import {
 import type { Database, DbOrTx } from '../db/database.js';
 import type { OperationRecordTable, ScreeningTable } from '../db/schema.js';
 import { inScope, type Scope } from './scope.js';
-import { countAll } from './sql.js';
 
 export type ScreeningRow = Selectable<ScreeningTable>;
 
@@ -47,13 +46,16 @@ function listBase(db: DbOrTx, scope: Scope, hospitalId: number) {
     );
   }
   if (wards.length === 0) return q.where(sql<SqlBool>`1 = 0`);
-  return q.where('screening.patient_id', 'in', (eb) =>
-    eb
-      .selectFrom('patient')
-      .select('patient.id')
-      .where('patient.hospital_id', '=', hospitalId)
-      .where('patient.deleted', '=', 0)
-      .where('patient.disease_area_id', 'in', [...wards]),
+  // a look-up of each screening's child, not the set of every child of the wards: a page reads
+  // a few dozen screenings, and building that set first cost more than the page
+  return q.where(({ exists, selectFrom }) =>
+    exists(
+      selectFrom('patient')
+        .select(sql.lit(1).as('one'))
+        .whereRef('patient.id', '=', 'screening.patient_id')
+        .where('patient.deleted', '=', 0)
+        .where('patient.disease_area_id', 'in', [...wards]),
+    ),
   );
 }
 
@@ -160,46 +162,67 @@ export async function workList(
 ): Promise<{ total: number; rows: ScreeningRow[] }> {
   const branches = branchesOf(f);
   if (branches.length === 0) return { total: 0, rows: [] };
-  const reach = (f.page + 1) * f.pageSize;
-  const counts = await Promise.all(
-    branches.map((b) => listBase(db, scope, hospitalId).where(b).select(countAll.as('n')).executeTakeFirstOrThrow()),
+  // one compound select in date order: each branch already comes in that order from its index,
+  // so the engine merges them and stops at the page, without sorting every branch's rows
+  const arms = branches.map((b) =>
+    listBase(db, scope, hospitalId).where(b).select(['screening.id', 'screening.create_date']),
   );
-  const parts = branches.map(
-    (b, i) =>
-      sql`select * from (${listBase(db, scope, hospitalId)
-        .where(b)
-        .select(['screening.id', 'screening.create_date'])
-        .orderBy('screening.create_date', 'desc')
-        .orderBy('screening.id', 'desc')
-        .limit(reach)}) as ${sql.raw(`b${i}`)}`,
-  );
-  const page = await sql<{ id: number }>`select u.id from (${sql.join(parts, sql` union all `)}) as u
-    order by u.create_date desc, u.id desc limit ${f.pageSize} offset ${f.page * f.pageSize}`.execute(db);
-  const ids = page.rows.map((r) => Number(r.id));
+  const page = await arms
+    .slice(1)
+    .reduce((q, arm) => q.unionAll(arm), arms[0]!)
+    .orderBy('create_date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(f.pageSize)
+    .offset(f.page * f.pageSize)
+    .execute();
+  const ids = page.map((r) => Number(r.id));
   const rows = ids.length === 0 ? [] : await db.selectFrom('screening').selectAll().where('id', 'in', ids).execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
   return {
-    total: counts.reduce((n, c) => n + Number(c.n), 0),
+    total: countOf(await tallies(db, scope, hospitalId), f),
     rows: ids.map((id) => byId.get(id)).filter((r): r is ScreeningRow => r !== undefined),
   };
 }
 
-/** The five counters, each the rule of its list: the same branches, each counted on its index. */
+interface Tally {
+  review_status: number;
+  audit: number;
+  risk: number;
+  n: number;
+}
+
+/** The kept counts of the scope's screenings (the work_tally table, kept by triggers). */
+async function tallies(db: DbOrTx, scope: Scope, hospitalId: number): Promise<Tally[]> {
+  const wards = scope.wardIds;
+  if (wards !== null && wards.length === 0) return [];
+  let q = db
+    .selectFrom('work_tally')
+    .select(['review_status', 'audit', 'risk', sql<number>`sum(n)`.as('n')])
+    .where('hospital_id', '=', hospitalId);
+  if (wards !== null) q = q.where('disease_area_id', 'in', [...wards]);
+  return q.groupBy(['review_status', 'audit', 'risk']).execute();
+}
+
+/** Whether counted screenings of one kind are in a work list: the rule of branchesOf. */
+function inList(f: { review?: number[]; audit?: number[] }, t: Tally): boolean {
+  if (!f.audit) return f.review?.includes(t.review_status) ?? false;
+  if (!f.audit.includes(t.audit)) return false;
+  const review = !f.review || f.review.includes(t.review_status);
+  return t.audit === 0 ? review && (t.review_status === 1 || t.review_status === 3) && t.risk === 1 : review;
+}
+
+const countOf = (rows: Tally[], f: { review?: number[]; audit?: number[] }) =>
+  rows.reduce((n, t) => (inList(f, t) ? n + Number(t.n) : n), 0);
+
+/** The five counters, each the rule of its list, from one read of the kept counts. */
 export async function reviewCounts(db: DbOrTx, scope: Scope, hospitalId: number) {
-  const count = async (f: { review?: number[]; audit?: number[] }) => {
-    const rows = await Promise.all(
-      branchesOf(f).map((b) =>
-        listBase(db, scope, hospitalId).where(b).select(countAll.as('n')).executeTakeFirstOrThrow(),
-      ),
-    );
-    return rows.reduce((n, r) => n + Number(r.n), 0);
-  };
+  const rows = await tallies(db, scope, hospitalId);
   return {
-    reviewStatusCount: await count({ review: [0, 2] }),
-    reviewedStatusCount: await count({ review: [1, 3, 4] }),
-    fixedCount: await count({ review: [3] }),
-    auditCount: await count({ audit: [0, 5] }),
-    auditedCount: await count({ audit: [1] }),
+    reviewStatusCount: countOf(rows, { review: [0, 2] }),
+    reviewedStatusCount: countOf(rows, { review: [1, 3, 4] }),
+    fixedCount: countOf(rows, { review: [3] }),
+    auditCount: countOf(rows, { audit: [0, 5] }),
+    auditedCount: countOf(rows, { audit: [1] }),
   };
 }
 
