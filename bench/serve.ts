@@ -28,7 +28,9 @@ export async function startCompiledServer(env: Record<string, string> = {}): Pro
     });
   });
   const databaseUrl = process.env.BENCH_DATABASE_URL ?? `sqlite:${path.join(dir, 'bench.sqlite')}`;
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+  // BENCH_PROFILE=<dir>: the server writes a CPU profile per thread there when it stops
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, path.join(root, 'server/dist/main.js')], {
     env: {
       ...process.env,
       PORT: String(port),

@@ -19,6 +19,7 @@ describe('settings', () => {
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ TOKEN_TTL_HOURS: '0' }, 'TOKEN_TTL_HOURS'],
+    [{ DB_READERS: '-1' }, 'DB_READERS'],
     [{ PASSWORD_KEY: 'short' }, 'PASSWORD_KEY'],
     [{ NODE_ENV: 'production' }, 'PASSWORD_KEY is the development default'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
