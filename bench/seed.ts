@@ -1,10 +1,12 @@
 // One hospital at full size for the benches: 10 000 children (about 2 000 in hospital), 50 000
 // screenings across the review and assessment states, about 7 500 submitted assessments and
 // 10 000 accounts, inserted straight into the database (the per-day counts rebuilt after).
+import { sql } from 'kysely';
 import type { Db } from '../server/src/db/database.js';
 import { calculateScreening } from '../server/src/domain/screening.js';
 import { searchGrams } from '../server/src/repositories/grams.js';
 import { searchText } from '../server/src/repositories/patients.js';
+import { isPostgres } from '../server/src/repositories/sql.js';
 import { rebuildDailyCounts } from '../server/src/repositories/statistics.js';
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
@@ -187,6 +189,8 @@ export async function seedHospital(db: Db): Promise<{ id: number }[]> {
     });
   }
   await rebuildDailyCounts(db);
+  // a database in service has been vacuumed and analysed by now; the planner needs the figures
+  if (isPostgres(db)) await sql`vacuum analyze`.execute(db);
   const n = await db.selectFrom('sgna_assessment').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const took = ((performance.now() - started) / 1000).toFixed(1);
   console.log(`seeded 10 000 children, 50 000 screenings, ${Number(n.n)} assessments, 10 000 accounts in ${took} s`);

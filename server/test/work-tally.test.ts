@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { foldTallies } from '../src/repositories/screenings.js';
 import { calculatedScreening, makePatient } from './factories.js';
 import { engines, startServer, type TestServer } from './harness.js';
 import { NORMAL_FORM, RISK_FORM, SAMPLE_CHILD } from './samples.js';
@@ -21,8 +22,9 @@ describe.each(engines)('kept work-list counts (%s)', (engine) => {
 
   const kept = async () =>
     (
-      await sql<Record<string, number>>`select hospital_id, disease_area_id, review_status, audit, risk, n
-        from work_tally where n <> 0 order by 1, 2, 3, 4, 5`.execute(s.db)
+      await sql<Record<string, number>>`select hospital_id, disease_area_id, review_status, audit, risk, sum(n) as n
+        from work_tally group by hospital_id, disease_area_id, review_status, audit, risk
+        having sum(n) <> 0 order by 1, 2, 3, 4, 5`.execute(s.db)
     ).rows.map((r) => Object.values(r).map(Number));
   const counted = async () =>
     (
@@ -60,13 +62,19 @@ describe.each(engines)('kept work-list counts (%s)', (engine) => {
       ['a state set by hand', () => s.db.updateTable('screening').set({ audit: 1 }).where('id', '=', a1).execute()],
       ['a child removed for good', () => s.db.deleteFrom('patient').where('id', '=', a).execute()],
     ];
-    for (const [what, step] of steps) {
+    let folded = 0;
+    for (const [i, [what, step]] of steps.entries()) {
       const reply = (await step()) as { code?: number; message?: string } | undefined;
       // a refused step would prove nothing
       if (reply && 'code' in reply) expect(reply.message, what).toBe('成功');
       expect(await kept(), what).toEqual(await counted());
+      // folding the rows of changes now and then changes no count
+      if (i % 3 === 2) folded += await foldTallies(s.db);
+      expect(await kept(), `${what}, folded`).toEqual(await counted());
     }
-    // it was not empty all along
-    expect(await kept()).toHaveLength(1);
+    expect(folded).toBeGreaterThan(0);
+    await foldTallies(s.db);
+    const rows = await s.db.selectFrom('work_tally').select('n').execute();
+    expect(rows.map((r) => Number(r.n))).toEqual([1]);
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -33,6 +34,7 @@ export function createDb(databaseUrl: string, { readers = 0 }: { readers?: numbe
     return new Kysely<Database>({ dialect: new PooledSqliteDialect(withStatementCache(sqlite), file, readers) });
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 10000 });
+  pool.on('connect', preparing);
   // an idle connection the database ended (a restart, a failover) is dropped and replaced by the
   // pool; without a listener the event would end the whole process
   pool.on('error', () => undefined);
@@ -64,6 +66,28 @@ function withStatementCache(sqlite: SQLite.Database, size = 500) {
       return stmt;
     },
   };
+}
+
+/**
+ * Planning a list's query costs PostgreSQL more than running it (a few ms against a fraction of
+ * one): statements with parameters are prepared once per connection, by a name taken from their
+ * text, and run again from their plan. A connection prepares at most `limit` of them; past that,
+ * a text (an unusual length of an id list) is planned each time as before.
+ */
+function preparing(client: pg.PoolClient, limit = 1000): void {
+  const prepared = new Set<string>();
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args;
+    if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+      const name = `p${createHash('sha1').update(text).digest('base64url')}`;
+      if (prepared.has(name) || prepared.size < limit) {
+        prepared.add(name);
+        return query({ name, text, values });
+      }
+    }
+    return query(...args);
+  }) as typeof client.query;
 }
 
 /** Where the data lives, for messages: the file, or host/database without credentials. */

@@ -7,9 +7,10 @@ import {
   type SqlBool,
   type Updateable,
 } from 'kysely';
-import type { Database, DbOrTx } from '../db/database.js';
+import type { Database, Db, DbOrTx } from '../db/database.js';
 import type { OperationRecordTable, ScreeningTable } from '../db/schema.js';
 import { inScope, type Scope } from './scope.js';
+import { isPostgres } from './sql.js';
 
 export type ScreeningRow = Selectable<ScreeningTable>;
 
@@ -162,19 +163,34 @@ export async function workList(
 ): Promise<{ total: number; rows: ScreeningRow[] }> {
   const branches = branchesOf(f);
   if (branches.length === 0) return { total: 0, rows: [] };
-  // one compound select in date order: each branch already comes in that order from its index,
-  // so the engine merges them and stops at the page, without sorting every branch's rows
+  // one compound select in date order. SQLite merges the branches as each comes from its index
+  // in that order and stops at the page's end; PostgreSQL sorts what the branches hold, so each
+  // is cut at the page's end first
+  const reach = (f.page + 1) * f.pageSize;
   const arms = branches.map((b) =>
     listBase(db, scope, hospitalId).where(b).select(['screening.id', 'screening.create_date']),
   );
-  const page = await arms
-    .slice(1)
-    .reduce((q, arm) => q.unionAll(arm), arms[0]!)
-    .orderBy('create_date', 'desc')
-    .orderBy('id', 'desc')
-    .limit(f.pageSize)
-    .offset(f.page * f.pageSize)
-    .execute();
+  const page = isPostgres(db)
+    ? (
+        await sql<{ id: number }>`${sql.join(
+          arms.map(
+            (arm, i) =>
+              sql`select * from (${arm
+                .orderBy('screening.create_date', 'desc')
+                .orderBy('screening.id', 'desc')
+                .limit(reach)}) as ${sql.raw(`b${i}`)}`,
+          ),
+          sql` union all `,
+        )} order by create_date desc, id desc limit ${f.pageSize} offset ${f.page * f.pageSize}`.execute(db)
+      ).rows
+    : await arms
+        .slice(1)
+        .reduce((q, arm) => q.unionAll(arm), arms[0]!)
+        .orderBy('create_date', 'desc')
+        .orderBy('id', 'desc')
+        .limit(f.pageSize)
+        .offset(f.page * f.pageSize)
+        .execute();
   const ids = page.map((r) => Number(r.id));
   const rows = ids.length === 0 ? [] : await db.selectFrom('screening').selectAll().where('id', 'in', ids).execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
@@ -201,6 +217,39 @@ async function tallies(db: DbOrTx, scope: Scope, hospitalId: number): Promise<Ta
     .where('hospital_id', '=', hospitalId);
   if (wards !== null) q = q.where('disease_area_id', 'in', [...wards]);
   return q.groupBy(['review_status', 'audit', 'risk']).execute();
+}
+
+/**
+ * Folds the kept counts' rows of changes into one row per kind (none when it adds up to 0).
+ * The rows folded are exactly those deleted, so a change written meanwhile is kept as it is.
+ * Answers how many rows were folded.
+ */
+export async function foldTallies(db: Db): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const gone = await tx
+      .deleteFrom('work_tally')
+      .where(
+        sql<SqlBool>`(hospital_id, disease_area_id, review_status, audit, risk) in (
+          select hospital_id, disease_area_id, review_status, audit, risk from work_tally
+          group by hospital_id, disease_area_id, review_status, audit, risk having count(*) > 1 or sum(n) = 0)`,
+      )
+      .returningAll()
+      .execute();
+    const sums = new Map<string, Omit<Tally, 'n'> & { hospital_id: number; disease_area_id: number; n: number }>();
+    for (const r of gone) {
+      const k = `${r.hospital_id}|${r.disease_area_id}|${r.review_status}|${r.audit}|${r.risk}`;
+      const sum = sums.get(k);
+      if (sum) sum.n += Number(r.n);
+      else sums.set(k, { ...r, n: Number(r.n) });
+    }
+    const kept = [...sums.values()].filter((r) => r.n !== 0);
+    for (let i = 0; i < kept.length; i += 500)
+      await tx
+        .insertInto('work_tally')
+        .values(kept.slice(i, i + 500))
+        .execute();
+    return gone.length;
+  });
 }
 
 /** Whether counted screenings of one kind are in a work list: the rule of branchesOf. */

@@ -75,27 +75,6 @@ export async function reserve(
   };
 }
 
-/** Old counters go in batches, off the request path. */
-export function startPurge(db: Db, everyMs = 60 * 1000, keepMs = 24 * 3600 * 1000): () => void {
-  let running = false;
-  const timer = setInterval(async () => {
-    if (running) return;
-    running = true;
-    try {
-      const now = Date.now();
-      while ((await sessions.purgeAttempts(db, now - keepMs, now)) >= 1000) {
-        await new Promise((r) => setImmediate(r));
-      }
-    } catch {
-      // the next round tries again
-    } finally {
-      running = false;
-    }
-  }, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
-}
-
 /**
  * At most this many password checks at once; a few more wait, the rest are refused at once.
  * A check from an address without failures waits ahead of the others and is never refused, so

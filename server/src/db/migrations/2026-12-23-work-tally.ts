@@ -5,25 +5,26 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 // a few rows instead of counting screenings. Kept by triggers, so no write can forget them:
 // a screening's own writes, and a child's transfer, deletion or restoration. A child removed for
 // good takes its screenings out first: once it is gone they no longer count by its ward.
+// The triggers add rows of changes (+1, −1) and never update one: writers of one ward would
+// otherwise queue on its counter rows until they commit, and take them in either order. The
+// server folds the changes into one row per kind now and then; readers add up what is there.
 
 const KEY = 'hospital_id, disease_area_id, review_status, audit, risk';
 
 /** Adds `delta` for one screening row (`r` is NEW or OLD) if it counts: not deleted, child kept. */
-const addRow = (r: 'new' | 'old', delta: number, pg: boolean) => `
+const addRow = (r: 'new' | 'old', delta: number) => `
   insert into work_tally (${KEY}, n)
   select ${r}.hospital_id, p.disease_area_id, ${r}.review_status, ${r}.audit,
     case when ${r}.result <> '正常' then 1 else 0 end, ${delta}
-  from patient p where p.id = ${r}.patient_id and p.deleted = 0 and ${r}.status = 0
-  on conflict (${KEY}) do update set n = ${pg ? 'work_tally.' : ''}n + excluded.n;`;
+  from patient p where p.id = ${r}.patient_id and p.deleted = 0 and ${r}.status = 0;`;
 
 /** Adds `sign` × the child's screenings, grouped, under the child's ward in `r` (NEW or OLD). */
-const addChild = (r: 'new' | 'old', sign: number, pg: boolean) => `
+const addChild = (r: 'new' | 'old', sign: number) => `
   insert into work_tally (${KEY}, n)
   select s.hospital_id, ${r}.disease_area_id, s.review_status, s.audit,
     case when s.result <> '正常' then 1 else 0 end, ${sign} * count(*)
   from screening s where s.patient_id = ${r}.id and s.status = 0 and ${r}.deleted = 0
-  group by s.hospital_id, s.review_status, s.audit, case when s.result <> '正常' then 1 else 0 end
-  on conflict (${KEY}) do update set n = ${pg ? 'work_tally.' : ''}n + excluded.n;`;
+  group by s.hospital_id, s.review_status, s.audit, case when s.result <> '正常' then 1 else 0 end;`;
 
 const SCREENING_COLUMNS = 'review_status, audit, status, result, patient_id, hospital_id';
 
@@ -37,15 +38,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('audit', 'integer', (c) => c.notNull())
     .addColumn('risk', 'integer', (c) => c.notNull())
     .addColumn('n', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('work_tally_pk', ['hospital_id', 'disease_area_id', 'review_status', 'audit', 'risk'])
     .execute();
+  await db.schema.createIndex('work_tally_ward').on('work_tally').columns(['hospital_id', 'disease_area_id']).execute();
   if (pg) {
     await sql
       .raw(
         `create function work_tally_screening() returns trigger language plpgsql as $$
         begin
-          if tg_op in ('UPDATE', 'DELETE') then ${addRow('old', -1, true)} end if;
-          if tg_op in ('INSERT', 'UPDATE') then ${addRow('new', 1, true)} end if;
+          if tg_op in ('UPDATE', 'DELETE') then ${addRow('old', -1)} end if;
+          if tg_op in ('INSERT', 'UPDATE') then ${addRow('new', 1)} end if;
           return null;
         end $$`,
       )
@@ -60,8 +61,8 @@ export async function up(db: Kysely<any>): Promise<void> {
       .raw(
         `create function work_tally_patient() returns trigger language plpgsql as $$
         begin
-          ${addChild('old', -1, true)}
-          ${addChild('new', 1, true)}
+          ${addChild('old', -1)}
+          ${addChild('new', 1)}
           return null;
         end $$`,
       )
@@ -75,7 +76,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     await sql
       .raw(
         `create function work_tally_patient_delete() returns trigger language plpgsql as $$
-        begin ${addChild('old', -1, true)} return old; end $$`,
+        begin ${addChild('old', -1)} return old; end $$`,
       )
       .execute(db);
     await sql
@@ -85,27 +86,26 @@ export async function up(db: Kysely<any>): Promise<void> {
       )
       .execute(db);
   } else {
-    // SQLite reads "on conflict" after a select with a where clause as the upsert's own
     await sql
-      .raw(`create trigger work_tally_screening_insert after insert on screening begin ${addRow('new', 1, false)} end`)
+      .raw(`create trigger work_tally_screening_insert after insert on screening begin ${addRow('new', 1)} end`)
       .execute(db);
     await sql
       .raw(
         `create trigger work_tally_screening_update after update of ${SCREENING_COLUMNS} on screening begin
-        ${addRow('old', -1, false)} ${addRow('new', 1, false)} end`,
+        ${addRow('old', -1)} ${addRow('new', 1)} end`,
       )
       .execute(db);
     await sql
-      .raw(`create trigger work_tally_screening_delete after delete on screening begin ${addRow('old', -1, false)} end`)
+      .raw(`create trigger work_tally_screening_delete after delete on screening begin ${addRow('old', -1)} end`)
       .execute(db);
     await sql
       .raw(
         `create trigger work_tally_patient after update of disease_area_id, deleted on patient begin
-        ${addChild('old', -1, false)} ${addChild('new', 1, false)} end`,
+        ${addChild('old', -1)} ${addChild('new', 1)} end`,
       )
       .execute(db);
     await sql
-      .raw(`create trigger work_tally_patient_delete before delete on patient begin ${addChild('old', -1, false)} end`)
+      .raw(`create trigger work_tally_patient_delete before delete on patient begin ${addChild('old', -1)} end`)
       .execute(db);
   }
   // what is stored already
