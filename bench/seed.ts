@@ -6,6 +6,7 @@ import type { Db } from '../server/src/db/database.js';
 import { calculateScreening } from '../server/src/domain/screening.js';
 import { searchGrams } from '../server/src/repositories/grams.js';
 import { searchText } from '../server/src/repositories/patients.js';
+import { foldTallies } from '../server/src/repositories/screenings.js';
 import { isPostgres } from '../server/src/repositories/sql.js';
 import { rebuildDailyCounts } from '../server/src/repositories/statistics.js';
 
@@ -189,6 +190,7 @@ export async function seedHospital(db: Db): Promise<{ id: number }[]> {
     });
   }
   await rebuildDailyCounts(db);
+  await foldTallies(db);
   // a database in service has been vacuumed and analysed by now; the planner needs the figures
   if (isPostgres(db)) await sql`vacuum analyze`.execute(db);
   const n = await db.selectFrom('sgna_assessment').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

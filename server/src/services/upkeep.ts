@@ -30,8 +30,12 @@ export function startPurge(db: Db, everyMs = 60 * 1000, keepMs = 24 * 3600 * 100
   });
 }
 
-/** The work lists' kept counts folded, so their readers add up a few rows. */
-export function startFolding(db: Db, everyMs = 60 * 1000): () => void {
+/**
+ * The work lists' kept counts folded, so their readers add up a few rows: often, because a busy
+ * minute writes thousands of rows of changes, and a round with nothing to fold reads a few
+ * hundred rows.
+ */
+export function startFolding(db: Db, everyMs = 5 * 1000): () => void {
   return runEvery(everyMs, async () => {
     await foldTallies(db);
   });
