@@ -1,5 +1,6 @@
-// Compiles the server to one ES module, server/dist/main.js: the workspace packages (contract,
-// growth with its generated tables) go inside; packages from node_modules stay outside.
+// Compiles the server to ES modules, server/dist/main.js and the database reader thread's
+// dist/reader.js: the workspace packages (contract, growth with its generated tables) go inside;
+// packages from node_modules stay outside.
 import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,8 +8,11 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 await build({
-  entryPoints: [path.join(here, '..', 'src', 'main.ts')],
-  outfile: path.join(here, '..', 'dist', 'main.js'),
+  entryPoints: {
+    main: path.join(here, '..', 'src', 'main.ts'),
+    reader: path.join(here, '..', 'src', 'db', 'reader.ts'),
+  },
+  outdir: path.join(here, '..', 'dist'),
   bundle: true,
   platform: 'node',
   target: 'node20',

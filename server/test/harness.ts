@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
@@ -70,6 +73,15 @@ function qs(query: Record<string, unknown> = {}): string {
   return text === '' ? '' : `?${text}`;
 }
 
+/** A SQLite file of its own: reader threads need a file to open. */
+function fileDatabaseUrl(): { url: string; drop: () => Promise<void> } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-test-'));
+  return {
+    url: `sqlite:${path.join(dir, 'db.sqlite')}`,
+    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
 async function freshDatabaseUrl(engine: 'sqlite' | 'postgres'): Promise<{ url: string; drop: () => Promise<void> }> {
   if (engine === 'sqlite') return { url: 'sqlite::memory:', drop: async () => {} };
   const admin = process.env.TEST_DATABASE_URL!;
@@ -94,11 +106,11 @@ async function freshDatabaseUrl(engine: 'sqlite' | 'postgres'): Promise<{ url: s
 export async function startServer(
   engine: 'sqlite' | 'postgres',
   env: Record<string, string> = {},
-  opts: { seed?: boolean } = {},
+  opts: { seed?: boolean; readers?: number } = {},
 ): Promise<TestServer> {
-  const { url, drop } = await freshDatabaseUrl(engine);
+  const { url, drop } = opts.readers ? fileDatabaseUrl() : await freshDatabaseUrl(engine);
   const config = loadConfig({ ...env, DATABASE_URL: url, APP_DIR: '/nonexistent' } as NodeJS.ProcessEnv);
-  const db = createDb(url);
+  const db = createDb(url, { readers: opts.readers ?? 0 });
   await migrate(db);
   if (opts.seed !== false) await seedDemo(db, config.initialPassword);
   const app = await buildApp({ config, db });

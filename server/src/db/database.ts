@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, sql, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
-import { PooledSqliteDialect } from './sqlite-pool.js';
+import { PooledSqliteDialect, type ReaderPool } from './sqlite-pool.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -15,6 +15,14 @@ export type { Database } from './schema.js';
 // int8 and numeric arrive as text from pg; every number here fits a double
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
+
+const pools = new WeakMap<Db, ReaderPool>();
+
+/** The reader threads of a SQLite file database, while they work. */
+export function readersOf(db: Db): ReaderPool | undefined {
+  const pool = pools.get(db);
+  return pool?.usable ? pool : undefined;
+}
 
 /**
  * `readers`: threads that run SQLite's reads beside the writing connection (a file database
@@ -31,7 +39,10 @@ export function createDb(databaseUrl: string, { readers = 0 }: { readers?: numbe
     // in WAL mode NORMAL stays consistent and loses nothing when the process dies; it skips the
     // sync on every commit that stalled the event loop under many writers
     sqlite.pragma('synchronous = NORMAL');
-    return new Kysely<Database>({ dialect: new PooledSqliteDialect(withStatementCache(sqlite), file, readers) });
+    const dialect = new PooledSqliteDialect(withStatementCache(sqlite), file, readers);
+    const db = new Kysely<Database>({ dialect });
+    if (dialect.readers) pools.set(db, dialect.readers);
+    return db;
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 10000 });
   pool.on('connect', preparing);
@@ -46,7 +57,7 @@ export function createDb(databaseUrl: string, { readers = 0 }: { readers?: numbe
  * again, so keep their prepared statements. A statement runs to completion before the next
  * one starts (better-sqlite3 is synchronous), so a cached one is never in use twice.
  */
-function withStatementCache(sqlite: SQLite.Database, size = 500) {
+export function withStatementCache(sqlite: SQLite.Database, size = 500) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),

@@ -1,4 +1,3 @@
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 import {
@@ -19,27 +18,15 @@ import {
 // own (WAL lets readers run beside the writer and see every committed write); writes and
 // transactions keep the one writing connection, one at a time.
 
-const READER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-const cache = new Map();
-parentPort.on('message', ({ id, sql, parameters }) => {
-  try {
-    let stmt = cache.get(sql);
-    if (!stmt) {
-      if (cache.size >= 500) cache.delete(cache.keys().next().value);
-      stmt = db.prepare(sql);
-      cache.set(sql, stmt);
-    }
-    const params = parameters.map((p) => (p instanceof Uint8Array ? Buffer.from(p.buffer, p.byteOffset, p.length) : p));
-    parentPort.postMessage({ id, rows: stmt.all(params) });
-  } catch (e) {
-    parentPort.postMessage({ id, error: { message: String(e && e.message), code: e && e.code } });
-  }
-});
-`;
+// reader.ts beside this file: compiled as dist/reader.js in the bundle; from source (tests, tsx)
+// the thread registers tsx's loader first
+const here = import.meta.url;
+function readerThread(workerData: unknown): Worker {
+  if (!here.endsWith('.ts')) return new Worker(new URL('./reader.js', here), { workerData });
+  const entry = new URL('./reader.ts', here).href;
+  const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`;
+  return new Worker(boot, { eval: true, workerData });
+}
 
 interface Pending {
   resolve(rows: unknown[]): void;
@@ -50,13 +37,14 @@ interface Reader {
   worker: Worker;
   busy: number;
   pending: Map<number, Pending>;
+  answered: boolean;
 }
 
-class ReaderPool {
+export class ReaderPool {
   private readonly readers: Reader[] = [];
   private next = 0;
   private closing = false;
-  private readonly driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  private failures = 0;
 
   constructor(
     private readonly file: string,
@@ -65,24 +53,36 @@ class ReaderPool {
     for (let i = 0; i < size; i += 1) this.readers.push(this.spawn());
   }
 
+  /** false once readers keep failing at start: the writing connection then reads too */
+  get usable(): boolean {
+    return this.failures < 3;
+  }
+
   private spawn(): Reader {
-    const worker = new Worker(READER, { eval: true, workerData: { file: this.file, driver: this.driver } });
-    const reader: Reader = { worker, busy: 0, pending: new Map() };
-    worker.on('message', (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
-      const p = reader.pending.get(m.id);
-      if (!p) return;
-      reader.pending.delete(m.id);
-      reader.busy -= 1;
-      if (reader.busy === 0) worker.unref();
-      if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-      else p.resolve(m.rows!.map(asBuffers));
-    });
+    const worker = readerThread({ file: this.file });
+    const reader: Reader = { worker, busy: 0, pending: new Map(), answered: false };
+    worker.on(
+      'message',
+      (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string; refusal?: boolean } }) => {
+        const p = reader.pending.get(m.id);
+        if (!p) return;
+        reader.answered = true;
+        this.failures = 0;
+        reader.pending.delete(m.id);
+        reader.busy -= 1;
+        if (reader.busy === 0) worker.unref();
+        if (m.error)
+          p.reject(Object.assign(new Error(m.error.message), { code: m.error.code, refusal: m.error.refusal }));
+        else p.resolve(m.rows!.map(asBuffers));
+      },
+    );
     // a reader that died fails what it held, and another takes its place
     worker.on('error', () => undefined);
     worker.on('exit', () => {
       for (const p of reader.pending.values()) p.reject(new Error('database reader stopped'));
       reader.pending.clear();
-      if (this.closing) return;
+      if (!reader.answered) this.failures += 1;
+      if (this.closing || !this.usable) return;
       const i = this.readers.indexOf(reader);
       if (i >= 0) this.readers[i] = this.spawn();
     });
@@ -92,8 +92,7 @@ class ReaderPool {
     return reader;
   }
 
-  /** The least busy reader takes the statement. */
-  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+  private send(message: Record<string, unknown>): Promise<unknown[]> {
     let entry = this.readers[0]!;
     for (const r of this.readers) if (r.busy < entry.busy) entry = r;
     const id = (this.next += 1);
@@ -101,8 +100,18 @@ class ReaderPool {
     entry.busy += 1;
     return new Promise((resolve, reject) => {
       entry.pending.set(id, { resolve, reject });
-      entry.worker.postMessage({ id, sql, parameters });
+      entry.worker.postMessage({ id, ...message });
     });
+  }
+
+  /** One statement, on the least busy reader. */
+  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    return this.send({ sql, parameters });
+  }
+
+  /** A whole read operation by its name (services/reads.ts), on the least busy reader. */
+  async call(read: string, args: readonly unknown[]): Promise<unknown> {
+    return (await this.send({ read, args }))[0];
   }
 
   async close(): Promise<void> {
@@ -163,7 +172,7 @@ class Connection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (this.holding) return runOnWriter(this.writer, query) as QueryResult<R>;
-    if (this.readers) {
+    if (this.readers?.usable) {
       const stmt = this.writer.prepare(query.sql);
       if (stmt.reader && stmt.readonly) {
         return { rows: (await this.readers.run(query.sql, query.parameters)) as R[] };
@@ -185,18 +194,13 @@ class Connection implements DatabaseConnection {
 
 class PooledSqliteDriver implements Driver {
   private readonly lock = new Lock();
-  private readers: ReaderPool | undefined;
 
   constructor(
     private readonly writer: StatementSource,
-    private readonly file: string,
-    private readonly readerCount: number,
+    private readonly readers: ReaderPool | undefined,
   ) {}
 
-  async init(): Promise<void> {
-    // an in-memory database is the writer's alone
-    if (this.file !== ':memory:' && this.readerCount > 0) this.readers = new ReaderPool(this.file, this.readerCount);
-  }
+  async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
     return new Connection(this.writer, this.lock, this.readers);
   }
@@ -244,13 +248,17 @@ class PooledSqliteDriver implements Driver {
 }
 
 export class PooledSqliteDialect implements Dialect {
+  /** the reader threads; none for an in-memory database, which is the writer's alone */
+  readonly readers: ReaderPool | undefined;
   constructor(
     private readonly writer: StatementSource,
-    private readonly file: string,
-    private readonly readers: number,
-  ) {}
+    file: string,
+    readers: number,
+  ) {
+    this.readers = file !== ':memory:' && readers > 0 ? new ReaderPool(file, readers) : undefined;
+  }
   createDriver(): Driver {
-    return new PooledSqliteDriver(this.writer, this.file, this.readers);
+    return new PooledSqliteDriver(this.writer, this.readers);
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler();

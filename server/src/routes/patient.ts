@@ -1,6 +1,7 @@
 import { patient, PERM } from '@pelorin/contract';
 import type { FastifyInstance } from 'fastify';
 import * as patients from '../services/patients.js';
+import { read } from '../services/reads.js';
 import type { RouteContext } from './context.js';
 import { route } from './route.js';
 
@@ -10,13 +11,13 @@ export function patientRoutes(app: FastifyInstance, { db }: RouteContext): void 
     op: patient.patientList,
     guard: 'signedIn',
     hospitalArg: 'hospitalId',
-    handler: (q, { scope }) => patients.list(db, scope, q),
+    handler: (q, { scope }) => read(db, 'patientList', scope, q),
   });
   route(app, {
     op: patient.patientSearch,
     guard: 'signedIn',
     hospitalArg: 'hospitalId',
-    handler: (q, { scope }) => patients.list(db, scope, q),
+    handler: (q, { scope }) => read(db, 'patientList', scope, q),
   });
   route(app, {
     op: patient.patientDetail,

@@ -8,6 +8,7 @@ import { FORBIDDEN, NOT_SIGNED_IN } from '../plugins/auth.js';
 import { ok, Refusal } from '../plugins/envelope.js';
 import * as assessments from '../services/assessments.js';
 import * as files from '../services/files.js';
+import { read } from '../services/reads.js';
 import type { RouteContext } from './context.js';
 import { route } from './route.js';
 
@@ -55,7 +56,7 @@ export function sgnaRoutes(app: FastifyInstance, { db, config }: RouteContext): 
     op: sgna.auditList,
     guard: { permission: READERS },
     hospitalArg: 'hospitalId',
-    handler: (q, { scope }) => assessments.workList(db, scope, q),
+    handler: (q, { scope }) => read(db, 'workList', scope, q),
   });
   route(app, {
     op: sgna.sgnaPatientInfo,

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readersOf } from '../src/db/database.js';
+import { EVERYWHERE } from '../src/repositories/scope.js';
+import * as assessments from '../src/services/assessments.js';
+import * as patients from '../src/services/patients.js';
+import { calculatedScreening, makePatient } from './factories.js';
+import { startServer, type TestServer } from './harness.js';
+import { RISK_FORM, SAMPLE_CHILD } from './samples.js';
+
+// The lists that reader threads run whole (a SQLite file with readers, as the server runs)
+// answer through their routes what the server's own thread answers from the same data.
+describe('lists on reader threads', () => {
+  let s: TestServer;
+  let nurse: string;
+  beforeAll(async () => {
+    s = await startServer('sqlite', {}, { readers: 2 });
+    nurse = await s.login('nurse');
+    for (const bedNo of ['3', '10', '2A']) {
+      const child = await makePatient(s, nurse, { ...SAMPLE_CHILD, bedNo });
+      const body = await calculatedScreening(s, nurse, child, RISK_FORM, SAMPLE_CHILD);
+      expect((await s.postJson('/screen/commit', body, nurse)).code).toBe(1);
+    }
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it('runs on reader threads', () => {
+    expect(readersOf(s.db)).toBeDefined();
+  });
+
+  it.each([
+    ['first page', { page: 0, pageSize: 20 }, 3],
+    ['bed order', { page: 0, pageSize: 2, bedNoSort: 1 as const }, 3],
+    ['flag 4', { page: 0, pageSize: 20, flag: '4' }, 3],
+    ['flag 1', { page: 0, pageSize: 20, flag: '1' }, 0],
+  ])('the patient list, %s', async (_what, q, total) => {
+    const reply = await s.get('/patient/queryAll', { hospitalId: 1, ...q }, nurse);
+    const here = await patients.list(
+      s.db,
+      { hospitalId: 1, wardIds: [1, 2] },
+      { hospitalId: 1, diseaseArea: '', ...q },
+    );
+    expect([reply.object.totalElements, here.totalElements]).toEqual([total, total]);
+    expect(reply.object).toEqual(JSON.parse(JSON.stringify(here)));
+  });
+
+  it('a work list', async () => {
+    const admin = await s.login('admin');
+    const q = { hospitalId: 1, page: 0, pageSize: 20, reviewStatus: '0,2' };
+    const reply = await s.get('/screen/queryList', q, admin);
+    const here = await assessments.workList(s.db, EVERYWHERE, q);
+    expect(reply.object.totalElements).toBe(3);
+    expect(reply.object).toEqual(JSON.parse(JSON.stringify(here)));
+  });
+});
