@@ -12,7 +12,7 @@ export interface Config {
   host: string;
   /** `sqlite:<file>` or a postgres:// URL */
   databaseUrl: string;
-  /** threads that run SQLite's reads beside the writing connection; 0 for none */
+  /** threads that run the lists (and SQLite's single reads) off the request thread; 0 for none */
   dbReaders: number;
   passwordKey: string;
   initialPassword: string;

@@ -108,7 +108,7 @@ export async function startServer(
   env: Record<string, string> = {},
   opts: { seed?: boolean; readers?: number } = {},
 ): Promise<TestServer> {
-  const { url, drop } = opts.readers ? fileDatabaseUrl() : await freshDatabaseUrl(engine);
+  const { url, drop } = opts.readers && engine === 'sqlite' ? fileDatabaseUrl() : await freshDatabaseUrl(engine);
   const config = loadConfig({ ...env, DATABASE_URL: url, APP_DIR: '/nonexistent' } as NodeJS.ProcessEnv);
   const db = createDb(url, { readers: opts.readers ?? 0 });
   await migrate(db);

@@ -4,16 +4,16 @@ import { EVERYWHERE } from '../src/repositories/scope.js';
 import * as assessments from '../src/services/assessments.js';
 import * as patients from '../src/services/patients.js';
 import { calculatedScreening, makePatient } from './factories.js';
-import { startServer, type TestServer } from './harness.js';
+import { engines, startServer, type TestServer } from './harness.js';
 import { RISK_FORM, SAMPLE_CHILD } from './samples.js';
 
-// The lists that reader threads run whole (a SQLite file with readers, as the server runs)
+// The lists that reader threads run whole (as the server runs: a SQLite file, or PostgreSQL)
 // answer through their routes what the server's own thread answers from the same data.
-describe('lists on reader threads', () => {
+describe.each(engines)('lists on reader threads (%s)', (engine) => {
   let s: TestServer;
   let nurse: string;
   beforeAll(async () => {
-    s = await startServer('sqlite', {}, { readers: 2 });
+    s = await startServer(engine, {}, { readers: 2 });
     nurse = await s.login('nurse');
     for (const bedNo of ['3', '10', '2A']) {
       const child = await makePatient(s, nurse, { ...SAMPLE_CHILD, bedNo });

@@ -5,7 +5,8 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, sql, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
-import { PooledSqliteDialect, type ReaderPool } from './sqlite-pool.js';
+import { ReaderPool } from './readers.js';
+import { PooledSqliteDialect } from './sqlite-pool.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -18,17 +19,21 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 
 const pools = new WeakMap<Db, ReaderPool>();
 
-/** The reader threads of a SQLite file database, while they work. */
+/** The reader threads of the database (a SQLite file, or PostgreSQL), while they work. */
 export function readersOf(db: Db): ReaderPool | undefined {
   const pool = pools.get(db);
   return pool?.usable ? pool : undefined;
 }
 
 /**
- * `readers`: threads that run SQLite's reads beside the writing connection (a file database
- * only); 0 runs everything on the calling thread.
+ * `readers`: threads that run whole read operations (services/reads.ts) and, for a SQLite file,
+ * single reads beside the writing connection; 0 runs everything on the calling thread.
+ * `connections`: the PostgreSQL pool's size.
  */
-export function createDb(databaseUrl: string, { readers = 0 }: { readers?: number } = {}): Db {
+export function createDb(
+  databaseUrl: string,
+  { readers = 0, connections = 10 }: { readers?: number; connections?: number } = {},
+): Db {
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length);
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -44,12 +49,29 @@ export function createDb(databaseUrl: string, { readers = 0 }: { readers?: numbe
     if (dialect.readers) pools.set(db, dialect.readers);
     return db;
   }
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 10000 });
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: connections, connectionTimeoutMillis: 10000 });
   pool.on('connect', preparing);
   // an idle connection the database ended (a restart, a failover) is dropped and replaced by the
   // pool; without a listener the event would end the whole process
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // each reader thread holds a few connections of its own, beside the pool here
+  const readerPool = readers > 0 ? new ReaderPool({ url: databaseUrl, connections: 3 }, readers) : undefined;
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({
+      // the pool, and the readers stopped with it
+      pool: {
+        Client: pg.Client,
+        options: pool.options,
+        connect: () => pool.connect(),
+        end: async () => {
+          await readerPool?.close();
+          await pool.end();
+        },
+      },
+    }),
+  });
+  if (readerPool) pools.set(db, readerPool);
+  return db;
 }
 
 /**

@@ -1,18 +1,26 @@
-// A reader thread: its own read-only connection to the database file. It runs single statements
-// for the writing thread's pool, and whole read operations (services/reads.ts), so a list is
-// queried and shaped here and the server's own thread only sends the answer.
+// A reader thread: a read-only connection of its own to the SQLite file, or a few connections
+// of its own to PostgreSQL. It runs whole read operations (services/reads.ts), so a list is
+// queried and shaped here and the server's own thread only sends the answer; and, for SQLite,
+// the single statements the writing thread's driver hands it.
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { Refusal } from '../plugins/envelope.js';
 import { READS } from '../services/reads.js';
-import { withStatementCache, type Database } from './database.js';
+import { createDb, withStatementCache, type Database } from './database.js';
+import type { ReaderTarget } from './readers.js';
 
-const { file } = workerData as { file: string };
-const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
-sqlite.pragma('busy_timeout = 5000');
-const statements = withStatementCache(sqlite);
-const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+const target = workerData as ReaderTarget;
+let statements: ReturnType<typeof withStatementCache> | undefined;
+let db: Kysely<Database>;
+if ('url' in target) {
+  db = createDb(target.url, { connections: target.connections });
+} else {
+  const sqlite = new SQLite(target.file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  statements = withStatementCache(sqlite);
+  db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+}
 
 type Message =
   { id: number; sql: string; parameters: unknown[] } | { id: number; read: keyof typeof READS; args: unknown[] };
@@ -22,7 +30,7 @@ const asBuffer = (p: unknown) => (p instanceof Uint8Array ? Buffer.from(p.buffer
 parentPort!.on('message', async (m: Message) => {
   try {
     if ('sql' in m) {
-      parentPort!.postMessage({ id: m.id, rows: statements.prepare(m.sql).all(m.parameters.map(asBuffer)) });
+      parentPort!.postMessage({ id: m.id, rows: statements!.prepare(m.sql).all(m.parameters.map(asBuffer)) });
     } else {
       const run = READS[m.read] as (db: unknown, ...args: unknown[]) => Promise<unknown>;
       parentPort!.postMessage({ id: m.id, rows: [await run(db, ...m.args)] });

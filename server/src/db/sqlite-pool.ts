@@ -1,5 +1,5 @@
-import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
+import { ReaderPool } from './readers.js';
 import {
   CompiledQuery,
   SqliteAdapter,
@@ -17,118 +17,6 @@ import {
 // each other. Here reads outside a transaction run on reader threads with connections of their
 // own (WAL lets readers run beside the writer and see every committed write); writes and
 // transactions keep the one writing connection, one at a time.
-
-// reader.ts beside this file: compiled as dist/reader.js in the bundle; from source (tests, tsx)
-// the thread registers tsx's loader first
-const here = import.meta.url;
-function readerThread(workerData: unknown): Worker {
-  if (!here.endsWith('.ts')) return new Worker(new URL('./reader.js', here), { workerData });
-  const entry = new URL('./reader.ts', here).href;
-  const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`;
-  return new Worker(boot, { eval: true, workerData });
-}
-
-interface Pending {
-  resolve(rows: unknown[]): void;
-  reject(e: Error): void;
-}
-
-interface Reader {
-  worker: Worker;
-  busy: number;
-  pending: Map<number, Pending>;
-  answered: boolean;
-}
-
-export class ReaderPool {
-  private readonly readers: Reader[] = [];
-  private next = 0;
-  private closing = false;
-  private failures = 0;
-
-  constructor(
-    private readonly file: string,
-    size: number,
-  ) {
-    for (let i = 0; i < size; i += 1) this.readers.push(this.spawn());
-  }
-
-  /** false once readers keep failing at start: the writing connection then reads too */
-  get usable(): boolean {
-    return this.failures < 3;
-  }
-
-  private spawn(): Reader {
-    const worker = readerThread({ file: this.file });
-    const reader: Reader = { worker, busy: 0, pending: new Map(), answered: false };
-    worker.on(
-      'message',
-      (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string; refusal?: boolean } }) => {
-        const p = reader.pending.get(m.id);
-        if (!p) return;
-        reader.answered = true;
-        this.failures = 0;
-        reader.pending.delete(m.id);
-        reader.busy -= 1;
-        if (reader.busy === 0) worker.unref();
-        if (m.error)
-          p.reject(Object.assign(new Error(m.error.message), { code: m.error.code, refusal: m.error.refusal }));
-        else p.resolve(m.rows!.map(asBuffers));
-      },
-    );
-    // a reader that died fails what it held, and another takes its place
-    worker.on('error', () => undefined);
-    worker.on('exit', () => {
-      for (const p of reader.pending.values()) p.reject(new Error('database reader stopped'));
-      reader.pending.clear();
-      if (!reader.answered) this.failures += 1;
-      if (this.closing || !this.usable) return;
-      const i = this.readers.indexOf(reader);
-      if (i >= 0) this.readers[i] = this.spawn();
-    });
-    // an idle reader must not keep a stopping process alive; a busy one must, or a process
-    // waiting only for its answer would end
-    worker.unref();
-    return reader;
-  }
-
-  private send(message: Record<string, unknown>): Promise<unknown[]> {
-    let entry = this.readers[0]!;
-    for (const r of this.readers) if (r.busy < entry.busy) entry = r;
-    const id = (this.next += 1);
-    if (entry.busy === 0) entry.worker.ref();
-    entry.busy += 1;
-    return new Promise((resolve, reject) => {
-      entry.pending.set(id, { resolve, reject });
-      entry.worker.postMessage({ id, ...message });
-    });
-  }
-
-  /** One statement, on the least busy reader. */
-  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
-    return this.send({ sql, parameters });
-  }
-
-  /** A whole read operation by its name (services/reads.ts), on the least busy reader. */
-  async call(read: string, args: readonly unknown[]): Promise<unknown> {
-    return (await this.send({ read, args }))[0];
-  }
-
-  async close(): Promise<void> {
-    this.closing = true;
-    await Promise.all(this.readers.map((r) => r.worker.terminate()));
-  }
-}
-
-/** Blobs cross the thread as Uint8Array; the rest of the server reads Buffers. */
-function asBuffers(row: unknown): unknown {
-  const r = row as Record<string, unknown>;
-  for (const k in r) {
-    const v = r[k];
-    if (v instanceof Uint8Array && !Buffer.isBuffer(v)) r[k] = Buffer.from(v.buffer, v.byteOffset, v.length);
-  }
-  return r;
-}
 
 /** One writer at a time: a transaction holds the writing connection until it ends. */
 class Lock {
@@ -255,7 +143,7 @@ export class PooledSqliteDialect implements Dialect {
     file: string,
     readers: number,
   ) {
-    this.readers = file !== ':memory:' && readers > 0 ? new ReaderPool(file, readers) : undefined;
+    this.readers = file !== ':memory:' && readers > 0 ? new ReaderPool({ file }, readers) : undefined;
   }
   createDriver(): Driver {
     return new PooledSqliteDriver(this.writer, this.readers);
