@@ -1,25 +1,15 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phone, shot, startServer, type RunningServer } from './harness.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phone, serverAndBrowser, shot, startServer } from './harness.js';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const live = serverAndBrowser();
 
 const toast = (page: Page) => page.locator('.van-toast__text');
 const tabs = (page: Page) => page.locator('.tab-bar .entry .text').allTextContents();
 
 async function open(ctx: BrowserContext): Promise<Page> {
   const page = await ctx.newPage();
-  await page.goto(server.url);
+  await page.goto(live.server.url);
   await page.locator('[data-test=login], .tab-bar').first().waitFor();
   return page;
 }
@@ -40,7 +30,7 @@ async function signIn(page: Page, account: string, password = '860397') {
 
 describe('first launch and sign-in', () => {
   it('asks for consent once, before the form can be used, and shows the policy', async () => {
-    const ctx = await phone(browser);
+    const ctx = await phone(live.browser);
     const page = await open(ctx);
     await page.locator('[data-test=consent]').waitFor();
     await shot(page, '01-consent');
@@ -76,7 +66,7 @@ describe('first launch and sign-in', () => {
   });
 
   it("checks the fields, shows the server's refusal, then signs in", async () => {
-    const ctx = await phone(browser);
+    const ctx = await phone(live.browser);
     const page = await open(ctx);
     await agree(page);
     await page.locator('[data-test=login]').tap();
@@ -99,7 +89,7 @@ describe('tabs by role', () => {
     ['admin', ['患儿管理', '审核评估', '用户管理', '我的信息']],
     ['reviewer', ['患儿管理', '审核评估', '我的信息']],
   ])('%s sees %j', async (account, expected) => {
-    const ctx = await phone(browser);
+    const ctx = await phone(live.browser);
     const page = await open(ctx);
     await agree(page);
     await signIn(page, account);
@@ -134,7 +124,7 @@ describe('tabs by role', () => {
 
 describe('an expired sign-in', () => {
   it('wipes the login, asks to sign in again, and the remembered account fills the form (not its password)', async () => {
-    const ctx = await phone(browser);
+    const ctx = await phone(live.browser);
     const page = await open(ctx);
     await agree(page);
     await signIn(page, 'doctor');
@@ -143,7 +133,7 @@ describe('an expired sign-in', () => {
     const token = await page.evaluate(
       () => JSON.parse(JSON.parse(localStorage.getItem('CapacitorStorage.pelorin.user') ?? '""')).token as string,
     );
-    const out = await fetch(`${server.url}/nutrition/user/logout`, {
+    const out = await fetch(`${live.server.url}/nutrition/user/logout`, {
       method: 'POST',
       headers: { token, 'content-type': 'application/json' },
       body: '{}',
@@ -190,7 +180,7 @@ describe('version check', () => {
         '*:android': { version: 1150, note: '新增生长曲线', url: 'https://example.org/pelorin' },
       }),
     });
-    const ctx = await phone(browser);
+    const ctx = await phone(live.browser);
     const page = await ctx.newPage();
     try {
       const asked = page.waitForRequest((r) => r.url().includes('/version/getVersionInfo'));

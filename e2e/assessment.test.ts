@@ -1,23 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, apiPost, launchBrowser, shot, signedIn, startServer, type RunningServer } from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiLogin, apiPost, localDay, route, serverAndBrowser, shot, signedIn, toast } from './harness.js';
 
-let server: RunningServer;
-let browser: Browser;
+const live = serverAndBrowser();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const toast = (page: Page) => page.locator('.van-toast__text').last();
-const route = (page: Page, r: string) => page.locator(`[data-route="pages/${r}"]`);
-const day = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 // a small PNG: the server takes images by their first bytes
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGP8z8DwnwEIGBmgAM4AAGmBAv8SJ0pOAAAAAElFTkSuQmCC',
@@ -26,17 +12,17 @@ const PNG = Buffer.from(
 
 /** A girl of 30 months admitted today, with two submitted risk screenings. */
 async function arrange(): Promise<void> {
-  const nurse = await apiLogin(server.url, 'nurse');
+  const nurse = await apiLogin(live.server.url, 'nurse');
   const birth = new Date();
   birth.setMonth(birth.getMonth() - 30);
   const child = await apiPost(
-    server.url,
+    live.server.url,
     '/patient/add',
     {
       name: '欧阳评估',
       sex: '女',
-      birth: day(birth),
-      inHosTime: day(new Date()),
+      birth: localDay(birth),
+      inHosTime: localDay(new Date()),
       inHosNo: 'ZY-SGNA-1',
       diseaseAreaId: 1,
       bedNo: '8',
@@ -53,7 +39,7 @@ async function arrange(): Promise<void> {
     const form = {
       patientId: child.id,
       type,
-      createDate: `${day(new Date())} ${hour}:00:00`,
+      createDate: `${localDay(new Date())} ${hour}:00:00`,
       intake: '1',
       weight: 10,
       height: 86,
@@ -61,8 +47,8 @@ async function arrange(): Promise<void> {
       edema: '-1',
       diagnosis: [{ code: 'E43', name: '重度蛋白质-能量营养不良' }],
     };
-    const calc = await apiPost(server.url, '/screen/calZ', { ...form, sex: '女', birth: day(birth) }, nurse);
-    await apiPost(server.url, '/screen/commit', { ...calc, ...form }, nurse);
+    const calc = await apiPost(live.server.url, '/screen/calZ', { ...form, sex: '女', birth: localDay(birth) }, nurse);
+    await apiPost(live.server.url, '/screen/commit', { ...calc, ...form }, nurse);
   }
 }
 
@@ -77,11 +63,11 @@ async function counters(page: Page): Promise<Record<string, string>> {
 describe('reference pictures', () => {
   it('are served under the base address by their names, and nothing else is', async () => {
     for (const name of ['girs.png', 'child-sex-1.png', 'Rst.png']) {
-      const r = await fetch(`${server.url}/nutrition/${name}`);
+      const r = await fetch(`${live.server.url}/nutrition/${name}`);
       expect([name, r.status, r.headers.get('content-type')]).toEqual([name, 200, 'image/png']);
     }
     for (const name of ['..%2Fpackage.json', 'index.html', 'GIRS.png']) {
-      expect((await fetch(`${server.url}/nutrition/${name}`)).status).toBe(404);
+      expect((await fetch(`${live.server.url}/nutrition/${name}`)).status).toBe(404);
     }
   });
 });
@@ -91,7 +77,7 @@ describe('review and assessment', () => {
     await arrange();
 
     // the reviewer approves the admission screening from the work list
-    const reviewer = await signedIn(browser, server.url, 'reviewer');
+    const reviewer = await signedIn(live.browser, live.server.url, 'reviewer');
     const rp = reviewer.page;
     await rp.locator('.tab-bar [data-tab="2"]').tap();
     await expect.poll(() => counters(rp)).toMatchObject({ 待审核: '2', 已审核: '0' });
@@ -112,7 +98,7 @@ describe('review and assessment', () => {
     await reviewer.ctx.close();
 
     // the assessor finds it awaiting assessment and opens the form from the screening
-    const assessor = await signedIn(browser, server.url, 'assessor');
+    const assessor = await signedIn(live.browser, live.server.url, 'assessor');
     const ap = assessor.page;
     await ap.locator('.tab-bar [data-tab="2"]').tap();
     await expect.poll(() => counters(ap)).toEqual({ 待评估: '1', 已评估: '0' });
@@ -201,13 +187,13 @@ describe('review and assessment', () => {
     await expect.poll(() => counters(ap)).toEqual({ 待评估: '1', 已评估: '0' });
 
     // the second screening: the reviewer approves it over the server, the assessor ignores it
-    const reviewerToken = await apiLogin(server.url, 'reviewer');
+    const reviewerToken = await apiLogin(live.server.url, 'reviewer');
     const list = await fetch(
-      `${server.url}/nutrition/screen/queryList?page=0&pageSize=20&hospitalId=1&reviewStatus=0,2`,
+      `${live.server.url}/nutrition/screen/queryList?page=0&pageSize=20&hospitalId=1&reviewStatus=0,2`,
       { headers: { token: reviewerToken } },
     );
     const second = ((await list.json()) as { object: { content: { screen: { id: number } }[] } }).object.content[0]!;
-    await fetch(`${server.url}/nutrition/screen/updateReviewStatus?id=${second.screen.id}&reviewStatus=1`, {
+    await fetch(`${live.server.url}/nutrition/screen/updateReviewStatus?id=${second.screen.id}&reviewStatus=1`, {
       method: 'POST',
       headers: { token: reviewerToken, 'content-type': 'application/json' },
       body: '{}',

@@ -1,20 +1,9 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ageBreakdown, ageText, parseDate } from '@pelorin/growth';
 import { encryptPassword } from '../server/src/domain/password.js';
-import { launchBrowser, signedIn, startServer, type RunningServer } from './harness.js';
+import { serverAndBrowser, signedIn } from './harness.js';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const live = serverAndBrowser();
 
 const day = (offset: number) => {
   const d = new Date();
@@ -24,7 +13,7 @@ const day = (offset: number) => {
 const age = (birth: string, at: string) => ageText(ageBreakdown(parseDate(birth)!, parseDate(at)!));
 
 async function api(path: string, token: string, body: unknown) {
-  const r = await fetch(`${server.url}/nutrition${path}`, {
+  const r = await fetch(`${live.server.url}/nutrition${path}`, {
     method: 'POST',
     headers: { token, 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -35,9 +24,12 @@ async function api(path: string, token: string, body: unknown) {
 describe('a discharged child', () => {
   it('is aged at its discharge on the details, not today', async () => {
     const password = encodeURIComponent(encryptPassword('860397', 'pelorin-dev-key1'));
-    const login = await fetch(`${server.url}/nutrition/user/login?hospitalId=1&account=nurse&password=${password}`, {
-      method: 'POST',
-    });
+    const login = await fetch(
+      `${live.server.url}/nutrition/user/login?hospitalId=1&account=nurse&password=${password}`,
+      {
+        method: 'POST',
+      },
+    );
     const token = ((await login.json()) as { object: { token: string } }).object.token;
     const birth = day(-400);
     const added = await api('/patient/add', token, {
@@ -57,7 +49,7 @@ describe('a discharged child', () => {
       (await api('/patient/leaveHos', token, { patientId: added.object!.id, outDate: `${outDay} 10:00:00` })).code,
     ).toBe(1);
 
-    const { ctx, page } = await signedIn(browser, server.url, 'nurse');
+    const { ctx, page } = await signedIn(live.browser, live.server.url, 'nurse');
     await page.locator('[data-test=search]').tap();
     const search = page.locator('[data-route="pages/data-manage/search-data"]');
     await search.locator('[data-test=search-text]').fill('ZY-AGE');

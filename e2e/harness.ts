@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SHOTS = path.join(root, 'e2e', 'screenshots');
@@ -155,3 +156,28 @@ export async function apiPost(url: string, path: string, body: unknown, token: s
   if (reply.code !== 1) throw new Error(`${path}: ${reply.message}`);
   return reply.object;
 }
+
+/**
+ * The server with its demo data and a browser, for the tests of one file: started before them,
+ * stopped after. The fields are set once the file's tests begin.
+ */
+export function serverAndBrowser(): { server: RunningServer; browser: Browser } {
+  const live = {} as { server: RunningServer; browser: Browser };
+  beforeAll(async () => {
+    live.server = await startServer();
+    live.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await live.browser?.close();
+    await live.server?.stop();
+  });
+  return live;
+}
+
+/** The newest toast's text. */
+export const toast = (page: Page) => page.locator('.van-toast__text').last();
+/** A route's page, by its path under pages/. */
+export const route = (page: Page, r: string) => page.locator(`[data-route="pages/${r}"]`);
+/** A date as "YYYY-MM-DD", local time. */
+export const localDay = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;

@@ -1,24 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, signedIn, shot, startServer, type RunningServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { serverAndBrowser, shot, signedIn, toast } from './harness.js';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const toast = (page: Page) => page.locator('.van-toast__text').last();
+const live = serverAndBrowser();
 
 describe('hospitals', () => {
   it('lists by letter, adds, renames, finds and deletes a hospital', async () => {
-    const { ctx, page } = await signedIn(browser, server.url, 'admin');
+    const { ctx, page } = await signedIn(live.browser, live.server.url, 'admin');
     await page.locator('.tab-bar .entry', { hasText: '用户管理' }).tap();
     await page.locator('[data-card="医院/院区管理"]').tap();
 

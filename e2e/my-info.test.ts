@@ -1,20 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phone, shot, startServer, type RunningServer } from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phone, serverAndBrowser, shot, toast } from './harness.js';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const toast = (page: Page) => page.locator('.van-toast__text').last();
+const live = serverAndBrowser();
 
 async function signIn(page: Page, account: string, password: string) {
   await page.locator('[data-test=hospital]').tap();
@@ -27,9 +15,9 @@ async function signIn(page: Page, account: string, password: string) {
 
 describe('my information', () => {
   it('changes the password, signs in with the new one, checks for updates and signs out', async () => {
-    const ctx = await phone(browser);
+    const ctx = await phone(live.browser);
     const page = await ctx.newPage();
-    await page.goto(server.url);
+    await page.goto(live.server.url);
     await page.locator('[data-test=agree]').tap();
     await signIn(page, 'assessor', '860397');
     await page.locator('.tab-bar').waitFor();

@@ -1,20 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, launchBrowser, shot, signedIn, startServer, type RunningServer } from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiLogin, serverAndBrowser, shot, signedIn, toast } from './harness.js';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const toast = (page: Page) => page.locator('.van-toast__text').last();
+const live = serverAndBrowser();
 
 async function addDiagnosis(page: Page, keyword: string, code: string) {
   await page.locator('[data-test=diagnosis-search]').fill(keyword);
@@ -32,7 +20,7 @@ async function pullDown(page: Page) {
 
 describe('patients', () => {
   it('admits, finds, transfers, discharges, cancels, edits and deletes a child; other wards do not see it', async () => {
-    const { ctx, page } = await signedIn(browser, server.url, 'nurse');
+    const { ctx, page } = await signedIn(live.browser, live.server.url, 'nurse');
     await page.waitForTimeout(600);
     await shot(page, '20-patients-tab');
 
@@ -126,8 +114,8 @@ describe('patients', () => {
     await ctx.close();
 
     // a nurse of other wards does not see the child; the doctor does, and deletes it
-    const adminToken = await apiLogin(server.url, 'admin');
-    await fetch(`${server.url}/nutrition/user/addUser`, {
+    const adminToken = await apiLogin(live.server.url, 'admin');
+    await fetch(`${live.server.url}/nutrition/user/addUser`, {
       method: 'POST',
       headers: { token: adminToken, 'content-type': 'application/json' },
       body: JSON.stringify({
@@ -138,12 +126,12 @@ describe('patients', () => {
         diseaseAreaList: [{ id: 3 }],
       }),
     });
-    const other = await signedIn(browser, server.url, 'nurse3');
+    const other = await signedIn(live.browser, live.server.url, 'nurse3');
     await other.page.waitForTimeout(800);
     expect(await other.page.locator('[data-test=row]').count()).toBe(0);
     await other.ctx.close();
 
-    const doc = await signedIn(browser, server.url, 'doctor');
+    const doc = await signedIn(live.browser, live.server.url, 'doctor');
     await doc.page.locator('[data-test=search]').tap();
     const docSearch = doc.page.locator('[data-route="pages/data-manage/search-data"]');
     await docSearch.locator('[data-test=search-text]').fill('ZY-E2E-1');

@@ -1,24 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, signedIn, shot, startServer, type RunningServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { serverAndBrowser, shot, signedIn, toast } from './harness.js';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const toast = (page: Page) => page.locator('.van-toast__text').last();
+const live = serverAndBrowser();
 
 describe('the person form and ward assignment', () => {
   it('creates an account with a role and two wards, renames its staff number, and sets its wards', async () => {
-    const { ctx, page } = await signedIn(browser, server.url, 'admin');
+    const { ctx, page } = await signedIn(live.browser, live.server.url, 'admin');
     await page.locator('.tab-bar .entry', { hasText: '用户管理' }).tap();
     await page.locator('[data-card="人员角色管理"]').tap();
     const screen = page.locator('[data-route="pages/users-manage/role-people"]');
@@ -73,7 +60,7 @@ describe('the person form and ward assignment', () => {
     await ctx.close();
 
     // the new account signs in with the initial password and sees what a nurse may do
-    const { ctx: own, page: mine } = await signedIn(browser, server.url, 'n2002');
+    const { ctx: own, page: mine } = await signedIn(live.browser, live.server.url, 'n2002');
     expect(await mine.locator('.tab-bar .entry .text').allTextContents()).toEqual(['患儿管理', '我的信息']);
     expect(await mine.locator('[data-test=add]').count()).toBe(1);
     await own.close();

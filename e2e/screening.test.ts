@@ -1,23 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, apiPost, launchBrowser, shot, signedIn, startServer, type RunningServer } from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiLogin, apiPost, localDay, route, serverAndBrowser, shot, signedIn, toast } from './harness.js';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const toast = (page: Page) => page.locator('.van-toast__text').last();
-const route = (page: Page, r: string) => page.locator(`[data-route="pages/${r}"]`);
-const day = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const live = serverAndBrowser();
 
 /** Opens the child from the patients tab's search, and answers its details screen. */
 async function openChild(page: Page, inHosNo: string) {
@@ -45,15 +30,15 @@ describe('the road of one screening', () => {
     // a girl of 14 months, admitted today
     const birth = new Date();
     birth.setMonth(birth.getMonth() - 14);
-    const nurseToken = await apiLogin(server.url, 'nurse');
+    const nurseToken = await apiLogin(live.server.url, 'nurse');
     await apiPost(
-      server.url,
+      live.server.url,
       '/patient/add',
       {
         name: '司马小芳',
         sex: '女',
-        birth: day(birth),
-        inHosTime: day(new Date()),
+        birth: localDay(birth),
+        inHosTime: localDay(new Date()),
         inHosNo: 'ZY-SCR-1',
         diseaseAreaId: 1,
         bedNo: '12',
@@ -66,7 +51,7 @@ describe('the road of one screening', () => {
       nurseToken,
     );
 
-    const nurse = await signedIn(browser, server.url, 'nurse');
+    const nurse = await signedIn(live.browser, live.server.url, 'nurse');
     const page = nurse.page;
     let { details } = await openChild(page, 'ZY-SCR-1');
     await details.locator('[data-test=add-screening]').tap();
@@ -141,7 +126,7 @@ describe('the road of one screening', () => {
     await expect.poll(() => line.locator('[data-test=badge]').textContent()).toBe('待审核');
 
     // the reviewer rejects it with a reason
-    const reviewer = await signedIn(browser, server.url, 'reviewer');
+    const reviewer = await signedIn(live.browser, live.server.url, 'reviewer');
     const rp = reviewer.page;
     const r1 = await openChild(rp, 'ZY-SCR-1');
     await r1.details.locator('[data-test^=screening-]').first().tap();
@@ -182,7 +167,7 @@ describe('the road of one screening', () => {
     expect(await form.locator('[data-test=more]').count()).toBe(0);
 
     // the reviewer's colleague with "33" changes the weight and sends it again, then corrects it
-    const admin = await signedIn(browser, server.url, 'admin');
+    const admin = await signedIn(live.browser, live.server.url, 'admin');
     const ap = admin.page;
     const a1 = await openChild(ap, 'ZY-SCR-1');
     await a1.details.locator('[data-test^=screening-]').first().tap();

@@ -1,22 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, signedIn, shot, startServer, type RunningServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { serverAndBrowser, shot, signedIn } from './harness.js';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const live = serverAndBrowser();
 
 describe('statistics', () => {
   it("shows every hospital to the administrator, and a hospital's wards from its name", async () => {
-    const { ctx, page } = await signedIn(browser, server.url, 'admin');
+    const { ctx, page } = await signedIn(live.browser, live.server.url, 'admin');
     await page.locator('.tab-bar .entry', { hasText: '我的信息' }).tap();
     await page.locator('[data-test=statistics]').tap();
 

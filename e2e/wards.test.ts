@@ -1,25 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, signedIn, shot, startServer, type RunningServer } from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { serverAndBrowser, shot, signedIn, toast } from './harness.js';
 
-let server: RunningServer;
-let browser: Browser;
+const live = serverAndBrowser();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const toast = (page: Page) => page.locator('.van-toast__text').last();
 const names = (scope: ReturnType<Page['locator']>) => scope.locator('[data-test=item] .name').allTextContents();
 
 describe('wards', () => {
   it('shows the wards of a chosen hospital, adds one there, edits it from the search and deletes it', async () => {
-    const { ctx, page } = await signedIn(browser, server.url, 'admin');
+    const { ctx, page } = await signedIn(live.browser, live.server.url, 'admin');
     await page.locator('.tab-bar .entry', { hasText: '用户管理' }).tap();
     await page.locator('[data-card="病区管理"]').tap();
 
