@@ -66,31 +66,24 @@ const cases = [
   ['userList, a ward', `${server.base}/user/userList?hospitalId=1&page=0&pageSize=10&dept=${wards[1]!.id}`],
 ] as [string, string, string?][];
 const results: { title: string; rps: number; p99: number; errors: number }[] = [];
-for (const [title, url, who] of cases) {
+/** 10 connections for 5 s; a body is sent as JSON with POST. */
+async function measure(title: string, url: string, body?: unknown, as = token) {
   const r = await autocannon({
     url,
-    headers: { token: who === 'reviewer' ? reviewerToken : token },
+    ...(body === undefined ? {} : { method: 'POST' as const, body: JSON.stringify(body) }),
+    headers: { token: as, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     connections: 10,
     duration: 5,
   });
   results.push({ title, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
 }
+for (const [title, url, who] of cases) await measure(title, url, undefined, who === 'reviewer' ? reviewerToken : token);
 // the statistics: one grouped query per screen
 const statistics = [
   ['statistics, every hospital', {}],
   ['statistics, the wards of one hospital, six months', { hosId: 1, startTime: day(180), endTime: day(0) }],
 ] as const;
-for (const [title, body] of statistics) {
-  const r = await autocannon({
-    url: `${server.base}/user/countInHosAndOutHos`,
-    method: 'POST',
-    body: JSON.stringify(body),
-    headers: { token, 'content-type': 'application/json' },
-    connections: 10,
-    duration: 5,
-  });
-  results.push({ title, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
-}
+for (const [title, body] of statistics) await measure(title, `${server.base}/user/countInHosAndOutHos`, body);
 
 // the screening calls: a calculation, a child's history, and submissions (each stores one)
 const someChild = await fetch(`${server.base}/patient/queryAll?hospitalId=1&page=0&pageSize=1`, { headers: { token } });
@@ -132,31 +125,11 @@ const posts = [
   ['calZ', '/screen/calZ', { ...form, sex: child.sex, birth: child.birth }],
   ['commitScreen (stores one each)', '/screen/commit', honest],
 ] as const;
-for (const [title, path, body] of posts) {
-  const r = await autocannon({
-    url: `${server.base}${path}`,
-    method: 'POST',
-    body: JSON.stringify(body),
-    headers: { token, 'content-type': 'application/json' },
-    connections: 10,
-    duration: 5,
-  });
-  results.push({ title, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
-}
-{
-  const r = await autocannon({
-    url: `${server.base}/screen/queryByPatientId?patientId=${child.id + 1}`,
-    headers: { token },
-    connections: 10,
-    duration: 5,
-  });
-  results.push({
-    title: 'getScreenByPatientId (5 screenings)',
-    rps: r.requests.average,
-    p99: r.latency.p99,
-    errors: r.errors + r.non2xx,
-  });
-}
+for (const [title, path, body] of posts) await measure(title, `${server.base}${path}`, body);
+await measure(
+  'getScreenByPatientId (5 screenings)',
+  `${server.base}/screen/queryByPatientId?patientId=${child.id + 1}`,
+);
 console.log(`\npatients, 10 connections, 5 s each, ${server.databaseUrl.split(':')[0]}`);
 for (const r of results) {
   console.log(
