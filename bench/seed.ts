@@ -6,9 +6,8 @@ import type { Db } from '../server/src/db/database.js';
 import { calculateScreening } from '../server/src/domain/screening.js';
 import { searchGrams } from '../server/src/repositories/grams.js';
 import { searchText } from '../server/src/repositories/patients.js';
-import { foldTallies } from '../server/src/repositories/screenings.js';
 import { isPostgres } from '../server/src/repositories/sql.js';
-import { rebuildDailyCounts } from '../server/src/repositories/statistics.js';
+import { rebuildDerived } from '../server/src/services/derived-data.js';
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
 const GIVEN = '小明华丽伟芳娜秀英敏静强磊军洋勇艳杰娟涛';
@@ -66,6 +65,8 @@ export async function seedHospital(db: Db): Promise<{ id: number }[]> {
           created_by: 1,
           created_at: Date.now(),
           updated_at: Date.now(),
+          // worked out by the rebuild below
+          screening_due: '',
         };
       });
       const ids = await tx.insertInto('patient').values(rows).returning('id').execute();
@@ -189,8 +190,8 @@ export async function seedHospital(db: Db): Promise<{ id: number }[]> {
       }
     });
   }
-  await rebuildDailyCounts(db);
-  await foldTallies(db);
+  // the flags' summaries and the kept counts, from the rows inserted above
+  await rebuildDerived(db);
   // a database in service has been vacuumed and analysed by now; the planner needs the figures
   if (isPostgres(db)) await sql`vacuum analyze`.execute(db);
   const n = await db.selectFrom('sgna_assessment').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

@@ -18,7 +18,7 @@ import { sessionRoutes } from './routes/session.js';
 import { sgnaRoutes } from './routes/sgna.js';
 import { userRoutes } from './routes/user.js';
 import { versionRoutes } from './routes/version.js';
-import { startFolding, startPurge } from './services/upkeep.js';
+import { startPurge } from './services/upkeep.js';
 
 export const CONTEXT_PATH = '/nutrition';
 
@@ -128,7 +128,6 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
   }
   app.server.headersTimeout = 10_000;
   app.addHook('onClose', startPurge(db));
-  app.addHook('onClose', startFolding(db));
   registerValidation(app);
   registerEnvelope(app);
   registerGuard(app, db, CONTEXT_PATH);

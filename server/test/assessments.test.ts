@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { calculatedScreening, makePatient } from './factories.js';
 import { engines, startServer, type Reply, type TestServer } from './harness.js';
 import { NORMAL_FORM, RISK_FORM, SAMPLE_CHILD } from './samples.js';
+import { rebuildDerived } from '../src/services/derived-data.js';
 
 const FORBIDDEN = '无权限执行此操作';
 const [CHILD, RISK, NORMAL] = [SAMPLE_CHILD, RISK_FORM, NORMAL_FORM];
@@ -38,7 +39,9 @@ describe.each(engines)('assessments (%s)', (engine) => {
     await s.close();
   });
   beforeEach(async () => {
+    // records removed behind the server's back: what it keeps is worked out again
     await s.db.deleteFrom('patient').execute();
+    await rebuildDerived(s.db);
     child = await makePatient(s, t.nurse!, CHILD);
   });
 
@@ -197,6 +200,7 @@ describe.each(engines)('assessments (%s)', (engine) => {
       .set({ review_status: review, audit: auditState })
       .where('id', '=', id)
       .execute();
+    await rebuildDerived(s.db);
     const list = await s.get('/screen/queryList', { page: 0, pageSize: 20, hospitalId: 1, audit: '0,5' }, t.assessor);
     const counts = await s.get('/screen/countScreen', { userId: 5 }, t.assessor);
     expect([list.object.totalElements, counts.object.auditCount]).toEqual(listed ? [1, 1] : [0, 0]);

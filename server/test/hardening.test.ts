@@ -2,12 +2,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
-import { Migrator } from 'kysely/migration';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { createDb } from '../src/db/database.js';
-import { migrations } from '../src/db/migrate.js';
 import { hashToken } from '../src/plugins/auth.js';
 import { engines, startServer, type TestServer } from './harness.js';
 
@@ -216,28 +212,5 @@ describe('plain HTTP behind a proxy', () => {
     } finally {
       await s.close();
     }
-  });
-});
-
-describe('the unique-name migration', () => {
-  it('keeps the oldest name and marks the copies stored before it', async () => {
-    const db = createDb('sqlite::memory:');
-    const provider = { getMigrations: async () => migrations };
-    await new Migrator({ db, provider }).migrateTo('2026-12-22-core');
-    const now = Date.now();
-    await db
-      .insertInto('hospital')
-      .values([1, 2, 3].map(() => ({ name: '重复医院', created_at: now })))
-      .execute();
-    await new Migrator({ db, provider }).migrateToLatest();
-    const names = await db.selectFrom('hospital').select(['id', 'name']).orderBy('id').execute();
-    expect(names.map((h) => h.name)).toEqual([
-      '重复医院',
-      `重复医院（${names[1]!.id}）`,
-      `重复医院（${names[2]!.id}）`,
-    ]);
-    await expect(db.insertInto('hospital').values({ name: '重复医院', created_at: now }).execute()).rejects.toThrow();
-    await sql`select 1`.execute(db);
-    await db.destroy();
   });
 });

@@ -3,6 +3,7 @@ import { bedOrder } from '../src/domain/dates.js';
 import { daysFromToday, makePatient } from './factories.js';
 import { engines, startServer, type TestServer } from './harness.js';
 import { PATIENT_FORM } from './samples.js';
+import { rebuildDerived } from '../src/services/derived-data.js';
 
 type Row = { id: number; name: string; bedNo: string; flag: string; inHosTime: string; status: string };
 
@@ -20,7 +21,9 @@ describe.each(engines)('patients (%s)', (engine) => {
   });
   // every group starts from no children
   beforeEach(async () => {
+    // records removed behind the server's back: what it keeps is worked out again
     await s.db.deleteFrom('patient').execute();
+    await rebuildDerived(s.db);
   });
 
   const list = async (q: Record<string, unknown> = {}, token = nurse) => {

@@ -12,7 +12,7 @@ import { engines, startServer, type TestServer } from './harness.js';
 
 const BIG = ['patient', 'screening', 'app_user', 'sgna_assessment', 'patient_search_gram', 'user_search_gram'];
 const WARDS: Scope = { hospitalId: 1, wardIds: [1, 2] };
-const today = { minus7: '2026-12-16' };
+const today = '2026-12-23';
 
 describe.each(engines)('query plans (%s)', (engine) => {
   let s: TestServer;
@@ -40,20 +40,27 @@ describe.each(engines)('query plans (%s)', (engine) => {
     return seen;
   }
 
-  /** The tables of the plan read whole (SQLite: SCAN; PostgreSQL: a sequential scan while others are possible). */
-  async function fullScans(q: CompiledQuery): Promise<string[]> {
+  /**
+   * The tables of the plan read whole (SQLite: SCAN; PostgreSQL: a sequential scan while others
+   * are possible), and subqueries run once per row of the patient list (a flag worked out per child).
+   */
+  async function fullScans(q: CompiledQuery, perRow: boolean): Promise<string[]> {
     if (engine === 'sqlite') {
       const rows = (await s.db.executeQuery({ ...q, sql: `explain query plan ${q.sql}` })).rows as { detail: string }[];
       return rows
-        .map((r) => /^SCAN (\w+)/.exec(r.detail)?.[1])
-        .filter((t): t is string => t !== undefined && BIG.includes(t));
+        .map((r) => /^SCAN (\w+)/.exec(r.detail)?.[1] ?? (perRow && /CORRELATED/.test(r.detail) ? r.detail : undefined))
+        .filter((t): t is string => t !== undefined && (BIG.includes(t) || t.includes('CORRELATED')));
     }
     return s.db.transaction().execute(async (tx) => {
       await sql`set local enable_seqscan = off`.execute(tx);
       const rows = (await tx.executeQuery({ ...q, sql: `explain ${q.sql}` })).rows as { 'QUERY PLAN': string }[];
       return rows
-        .map((r) => /Seq Scan on (\w+)/.exec(r['QUERY PLAN'])?.[1])
-        .filter((t): t is string => t !== undefined && BIG.includes(t));
+        .map(
+          (r) =>
+            /Seq Scan on (\w+)/.exec(r['QUERY PLAN'])?.[1] ??
+            (perRow && /SubPlan/.test(r['QUERY PLAN']) ? r['QUERY PLAN'] : undefined),
+        )
+        .filter((t): t is string => t !== undefined && (BIG.includes(t) || t.includes('SubPlan')));
     });
   }
 
@@ -63,7 +70,15 @@ describe.each(engines)('query plans (%s)', (engine) => {
     ['patients in hospital', () => patients.listPatients(s.db, WARDS, { ...page, status: '在院' }, today)],
     ['patients, bed order', () => patients.listPatients(s.db, WARDS, { ...page, bedNoSort: -1 }, today)],
     ['patients, admission order', () => patients.listPatients(s.db, WARDS, { ...page, inHosTimeSort: 1 }, today)],
-    ['patients, flag 2', () => patients.listPatients(s.db, WARDS, { ...page, flags: ['2'] }, today)],
+    ...(['1', '2', '3', '4', '5'] as const).map((d): [string, () => Promise<unknown>] => [
+      `patients, flag ${d}`,
+      () => patients.listPatients(s.db, WARDS, { ...page, flags: [d] }, today),
+    ]),
+    ['patients, flags 3 and 4', () => patients.listPatients(s.db, WARDS, { ...page, flags: ['3', '4'] }, today)],
+    [
+      'patients in hospital, flags 1 and 2, bed order',
+      () => patients.listPatients(s.db, WARDS, { ...page, flags: ['1', '2'], bedNoSort: -1 }, today),
+    ],
     [
       'patients, one ward and a range',
       () => patients.listPatients(s.db, WARDS, { ...page, wardId: 1, from: '2026-01-01', to: '2026-12-31' }, today),
@@ -84,9 +99,10 @@ describe.each(engines)('query plans (%s)', (engine) => {
     ],
   ];
 
-  it.each(cases)('%s reads indexes only', async (_what, call) => {
+  it.each(cases)('%s reads indexes only', async (what, call) => {
     const queries = await queriesOf(call);
     expect(queries.length).toBeGreaterThan(0);
-    for (const q of queries) expect([q.sql, await fullScans(q)]).toEqual([q.sql, []]);
+    const patientList = what.startsWith('patients');
+    for (const q of queries) expect([q.sql, await fullScans(q, patientList)]).toEqual([q.sql, []]);
   });
 });

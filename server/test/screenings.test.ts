@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { calculatedScreening, daysFromToday, makePatient } from './factories.js';
 import { engines, startServer, type TestServer } from './harness.js';
 import { SCREENING_FORM } from './samples.js';
+import { rebuildDerived } from '../src/services/derived-data.js';
 
 const FORBIDDEN = '无权限执行此操作';
 const RECALCULATE = '数据发生改变，请重新计算';
@@ -34,7 +35,9 @@ describe.each(engines)('screenings (%s)', (engine) => {
     await s.close();
   });
   beforeEach(async () => {
+    // records removed behind the server's back: what it keeps is worked out again
     await s.db.deleteFrom('patient').execute();
+    await rebuildDerived(s.db);
     child = await makePatient(s, t.nurse!, CHILD);
   });
 
@@ -49,8 +52,10 @@ describe.each(engines)('screenings (%s)', (engine) => {
   }
 
   const stored = async (id: number, token = t.nurse) => (await s.get('/screen/queryById', { id }, token)).object;
-  const setState = (id: number, reviewStatus: number) =>
-    s.db.updateTable('screening').set({ review_status: reviewStatus }).where('id', '=', id).execute();
+  const setState = async (id: number, reviewStatus: number) => {
+    await s.db.updateTable('screening').set({ review_status: reviewStatus }).where('id', '=', id).execute();
+    await rebuildDerived(s.db);
+  };
 
   it('stores every input and the server calculation, and answers it back', async () => {
     const id = await submit();
@@ -368,6 +373,7 @@ describe.each(engines)('screenings (%s)', (engine) => {
       ],
     ])('%s', async (_what, screenings, flag) => {
       await s.db.updateTable('patient').set({ in_hos_time: week, birth }).where('id', '=', child).execute();
+      await rebuildDerived(s.db);
       for (const sc of screenings as {
         form: Record<string, unknown>;
         save?: boolean;

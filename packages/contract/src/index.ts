@@ -7,6 +7,7 @@ export * from './operations/index.js';
 export { DeviceType } from './operations/version.js';
 export {
   AUDIT,
+  DEFAULT_DIAGNOSIS_TYPE,
   CalculatedScreening,
   DiagnosisEntry,
   OperationRecord,

@@ -106,6 +106,13 @@ export interface PatientTable {
   created_by: number;
   created_at: number;
   updated_at: number;
+  // the kept summary the attention flags read (domain/derived.ts)
+  admission_screened: Generated<number>;
+  last_screened: string | null;
+  screening_due: string;
+  latest_risk: Generated<number>;
+  sgna_risk: Generated<number>;
+  rejected: Generated<number>;
 }
 
 export interface PatientDiagnosisTable {
@@ -129,7 +136,8 @@ export interface PatientWardEventTable {
   from_ward_id: number | null;
   to_ward_id: number | null;
   out_date: string | null;
-  user_id: number;
+  /** null: an administrator's command */
+  user_id: number | null;
   at: number;
 }
 
@@ -218,7 +226,7 @@ export interface StoredFileTable {
   created_at: number;
 }
 
-/** Screenings not deleted, of children not deleted, counted; kept by triggers. */
+/** Screenings not deleted, of children not deleted, counted by kind; kept by increments. */
 export interface WorkTallyTable {
   hospital_id: number;
   /** the child's ward now */

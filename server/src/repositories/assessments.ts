@@ -38,8 +38,10 @@ export async function updateAssessment(
   return Number(r.numUpdatedRows) === 1;
 }
 
-export async function deleteAssessment(db: DbOrTx, id: number): Promise<void> {
-  await db.deleteFrom('sgna_assessment').where('id', '=', id).execute();
+/** Answers whether it was there to delete. */
+export async function deleteAssessment(db: DbOrTx, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('sgna_assessment').where('id', '=', id).executeTakeFirst();
+  return Number(r.numDeletedRows) === 1;
 }
 
 /** Stores the bytes once per hospital; answers whether they were new. */

@@ -68,3 +68,43 @@ export async function setGrams(
     db,
   );
 }
+
+const OWNERS = [
+  { index: PATIENT_GRAMS, table: 'patient', texts: ['name', 'in_hos_no'], label: 'patient' },
+  { index: USER_GRAMS, table: 'app_user', texts: ['name', 'account'], label: 'user' },
+] as const;
+
+/** The pieces kept for every owner, as sorted text ("<hospital>:<pieces>"), by "patient 3" or "user 7". */
+export async function storedSearchPieces(db: DbOrTx): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  for (const o of OWNERS) {
+    const { rows } = await sql<{
+      owner: number;
+      hospital_id: number;
+      gram: string;
+    }>`select ${sql.ref(o.index.owner)} as owner, hospital_id, gram from ${sql.table(o.index.table)}`.execute(db);
+    const by = new Map<number, { hospital: number; grams: string[] }>();
+    for (const r of rows) {
+      const e = by.get(r.owner) ?? by.set(r.owner, { hospital: r.hospital_id, grams: [] }).get(r.owner)!;
+      e.grams.push(r.gram);
+    }
+    for (const [owner, e] of by) out.set(`${o.label} ${owner}`, `${e.hospital}:${e.grams.sort().join('\u0001')}`);
+  }
+  return out;
+}
+
+/** Every piece worked out again from the names and numbers. */
+export async function rebuildSearchPieces(db: DbOrTx): Promise<void> {
+  for (const o of OWNERS) {
+    await sql`delete from ${sql.table(o.index.table)}`.execute(db);
+    const { rows } = await sql<{
+      id: number;
+      hospital_id: number;
+      a: string;
+      b: string;
+    }>`select id, hospital_id, ${sql.ref(o.texts[0])} as a, ${sql.ref(o.texts[1])} as b from ${sql.table(o.table)}`.execute(
+      db,
+    );
+    for (const r of rows) await setGrams(db, o.index, { id: r.id, hospitalId: r.hospital_id }, r.a, r.b);
+  }
+}

@@ -1,8 +1,7 @@
 import { sql, type RawBuilder, type Selectable, type SqlBool } from 'kysely';
 import type { DbOrTx } from '../db/database.js';
 import type { PatientDiagnosisTable, PatientTable, PatientWardEventTable } from '../db/schema.js';
-import { REVIEW } from '@pelorin/contract';
-import { SUBMITTED } from './screenings.js';
+import { flagsOf, NO_RECORDS, summarize, type FlagDigit, type Summary } from '../domain/derived.js';
 import { inScope, type Scope } from './scope.js';
 import { carrying, PATIENT_GRAMS, rarestGram, setGrams } from './grams.js';
 import { countAll } from './sql.js';
@@ -27,46 +26,26 @@ export interface PatientFilter {
   pageSize: number;
 }
 
-// submitted: review states 0, 1, 2, 3, 4 and 6, not deleted
-const SUBMITTED_SQL = `screening.status = 0 and screening.review_status in (${SUBMITTED.join(', ')})`;
-// fixed texts, the same on every call: building them costs next to nothing (the list is opened
-// forty times a shift, and a tree of builders per flag and row of code was most of its time)
-const LATEST_RESULT = sql.raw(
-  `(select screening.result from screening where screening.patient_id = patient.id and ${SUBMITTED_SQL} order by screening.create_date desc, screening.id desc limit 1)`,
-);
-const LATEST_GRADE = sql.raw(
-  '(select sgna_assessment.sgna_score from sgna_assessment inner join screening on screening.id = sgna_assessment.screening_id where sgna_assessment.patient_id = patient.id and sgna_assessment.status = 1 and screening.status = 0 order by sgna_assessment.submitted_at desc, sgna_assessment.id desc limit 1)',
-);
-const NO_ADMISSION_SCREENING = sql.raw(
-  `not exists (select 1 from screening where screening.patient_id = patient.id and ${SUBMITTED_SQL} and screening.type = '1')`,
-);
-const REJECTED = sql.raw(
-  `exists (select 1 from screening where screening.patient_id = patient.id and screening.status = 0 and screening.review_status = ${REVIEW.rejected})`,
-);
-
 /**
- * The attention flags as SQL over the row, so the list, its flag filter and its count are one
- * query; each reads the child's screenings or assessments through the `screening_patient*` and
- * `sgna_patient` indexes. The rules are in docs/flags.md.
+ * The attention flags (domain/derived.ts, `flagsOf`) as filters on the child's kept summary. The
+ * conditions are written as literals, as the partial indexes `patient_flag_*` name them, so each
+ * filter reads the few children carrying its flag.
  */
-export function flagExpressions(today: { minus7: string }): Record<FlagDigit, RawBuilder<SqlBool>> {
+export function flagFilters(today: string): Record<FlagDigit, RawBuilder<SqlBool>> {
   return {
-    '1': sql<SqlBool>`(patient.status = '在院' and ${NO_ADMISSION_SCREENING})`,
-    '2': sql<SqlBool>`(patient.status = '在院' and patient.in_hos_time <= ${today.minus7} and not exists (select 1 from screening where screening.patient_id = patient.id and ${sql.raw(SUBMITTED_SQL)} and screening.create_date >= ${today.minus7}))`,
-    '3': sql<SqlBool>`(${LATEST_GRADE} in ('102', '103'))`,
-    '4': sql<SqlBool>`(${LATEST_RESULT} <> '正常')`,
-    '5': sql<SqlBool>`${REJECTED}`,
+    '1': sql<SqlBool>`(patient.status = '在院' and patient.admission_screened = 0)`,
+    '2': sql<SqlBool>`(patient.status = '在院' and patient.screening_due <= ${today})`,
+    '3': sql<SqlBool>`(patient.sgna_risk = 1)`,
+    '4': sql<SqlBool>`(patient.latest_risk = 1)`,
+    '5': sql<SqlBool>`(patient.rejected = 1)`,
   };
 }
-
-export type FlagDigit = '1' | '2' | '3' | '4' | '5';
-const FLAG_DIGITS: readonly FlagDigit[] = ['1', '2', '3', '4', '5'];
 
 /** Children in scope, not deleted; counts read this alone, rows join their ward. */
 function base(db: DbOrTx, scope: Scope) {
   return db
     .selectFrom('patient')
-    .where('patient.deleted', '=', 0)
+    .where(sql<SqlBool>`patient.deleted = 0`)
     .where((eb) => inScope(eb, scope, { hospital: 'patient.hospital_id', ward: 'patient.disease_area_id' }));
 }
 
@@ -77,7 +56,7 @@ export async function listPatients(
   db: DbOrTx,
   scope: Scope,
   f: PatientFilter,
-  today: { minus7: string },
+  today: string,
 ): Promise<{ total: number; rows: (PatientRow & { flag: string })[] }> {
   let q = base(db, scope).where('patient.hospital_id', '=', f.hospitalId);
   if (f.wardId !== undefined) q = q.where('patient.disease_area_id', '=', f.wardId);
@@ -97,12 +76,12 @@ export async function listPatients(
     const wanted = f.flags;
     // flags 1 and 2 are only ever set in hospital: say so, so the status index narrows the rows
     if (wanted.every((d) => d === '1' || d === '2')) q = q.where('patient.status', '=', '在院');
-    const flags = flagExpressions(today) as Record<string, RawBuilder<SqlBool>>;
+    const flags = flagFilters(today) as Record<string, RawBuilder<SqlBool>>;
     const parts = wanted.map((d) => flags[d]).filter((e): e is RawBuilder<SqlBool> => e !== undefined);
     q = q.where(parts.length > 0 ? sql<SqlBool>`(${sql.join(parts, sql` or `)})` : sql<SqlBool>`1 = 0`);
   }
-  // the page's ids first, on the order's index; the rows, their wards and their flags are then
-  // read for those twenty only (an OFFSET would otherwise work out every skipped row's flags)
+  // the page's ids first, on the order's index; the rows and their wards are then read for
+  // those twenty only
   let idsQuery = q.select('patient.id');
   if (f.bedNoSort !== undefined) {
     const dir = f.bedNoSort === -1 ? 'asc' : 'desc';
@@ -135,20 +114,13 @@ export async function listPatients(
           .innerJoin('disease_area', 'disease_area.id', 'patient.disease_area_id')
           .selectAll('patient')
           .select(WARD_COLUMNS)
-          .select(() => {
-            const flags = flagExpressions(today);
-            return FLAG_DIGITS.map((d) => sql<number>`case when ${flags[d]} then 1 else 0 end`.as(`f${d}`));
-          })
           .where('patient.id', 'in', ids)
           .execute();
   const byId = new Map(found.map((r) => [r.id, r]));
   const rows = ids.map((id) => byId.get(id)).filter((r) => r !== undefined);
   return {
     total: Number(count.n),
-    rows: rows.map((r) => {
-      const row = r as unknown as PatientRow & Record<`f${FlagDigit}`, number | string>;
-      return { ...row, flag: FLAG_DIGITS.filter((d) => Number(row[`f${d}`]) === 1).join(',') };
-    }),
+    rows: rows.map((r) => ({ ...(r as PatientRow), flag: flagsOf(r, today).join(',') })),
   };
 }
 
@@ -159,6 +131,15 @@ export function findPatient(db: DbOrTx, scope: Scope, id: number): Promise<Patie
     .select(WARD_COLUMNS)
     .where('patient.id', '=', id)
     .executeTakeFirst() as Promise<PatientRow | undefined>;
+}
+
+/** A child by its id, deleted or not: for the administrator's restoration only. */
+export function findDeletedOrNot(db: DbOrTx, id: number) {
+  return db
+    .selectFrom('patient')
+    .select(['id', 'name', 'deleted', 'version', 'disease_area_id'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /** Several children in scope by their ids. */
@@ -207,7 +188,16 @@ export async function admissionNumberInUse(
 
 export type PatientValues = Omit<
   Selectable<PatientTable>,
-  'id' | 'deleted' | 'version' | 'created_at' | 'updated_at' | 'created_by' | 'out_date' | 'status' | 'search_text'
+  | 'id'
+  | 'deleted'
+  | 'version'
+  | 'created_at'
+  | 'updated_at'
+  | 'created_by'
+  | 'out_date'
+  | 'status'
+  | 'search_text'
+  | keyof Summary
 >;
 
 /** What the search reads: the name and the admission number, in lower case. */
@@ -226,28 +216,27 @@ export async function insertPatient(db: DbOrTx, v: PatientValues, by: number, no
       created_by: by,
       created_at: now,
       updated_at: now,
+      ...summarize(v.in_hos_time, NO_RECORDS),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await setGrams(db, PATIENT_GRAMS, { id: row.id, hospitalId: v.hospital_id }, v.name, v.in_hos_no);
   return row.id;
 }
 
-export function setSearchGrams(
-  db: DbOrTx,
-  patient: { id: number; hospitalId: number; name: string; inHosNo: string },
-): Promise<void> {
-  return setGrams(db, PATIENT_GRAMS, patient, patient.name, patient.inHosNo);
+/** The form's values written when the row is still at `version`, the search text and pieces with them. */
+export async function editPatient(db: DbOrTx, id: number, version: number, v: PatientValues, now = Date.now()) {
+  const done = await updatePatient(db, id, version, { ...v, search_text: searchText(v.name, v.in_hos_no) }, now);
+  if (done) await setGrams(db, PATIENT_GRAMS, { id, hospitalId: v.hospital_id }, v.name, v.in_hos_no);
+  return done;
 }
-
-/** The form's values as an update, the search text with them. */
-export const editValues = (v: PatientValues) => ({ ...v, search_text: searchText(v.name, v.in_hos_no) });
 
 /** Writes when the row is still at `version`; answers whether it was. */
 export async function updatePatient(
   db: DbOrTx,
   id: number,
   version: number,
-  v: Partial<Omit<Selectable<PatientTable>, 'id' | 'version'>>,
+  v: Partial<Omit<Selectable<PatientTable>, 'id' | 'version' | 'name' | 'in_hos_no' | keyof Summary>>,
   now = Date.now(),
 ): Promise<boolean> {
   const r = await db

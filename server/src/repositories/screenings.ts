@@ -1,21 +1,28 @@
-import {
-  sql,
-  type Expression,
-  type ExpressionBuilder,
-  type Insertable,
-  type Selectable,
-  type SqlBool,
-  type Updateable,
-} from 'kysely';
-import type { Database, Db, DbOrTx } from '../db/database.js';
+import { sql, type ExpressionBuilder, type Insertable, type Selectable, type SqlBool, type Updateable } from 'kysely';
+import type { Database, DbOrTx } from '../db/database.js';
 import type { OperationRecordTable, ScreeningTable } from '../db/schema.js';
+import { branchesOf, countIn, COUNTERS, type Branch, type ListFilter } from '../domain/worklists.js';
 import { inScope, type Scope } from './scope.js';
 import { isPostgres } from './sql.js';
 
 export type ScreeningRow = Selectable<ScreeningTable>;
 
-/** Review states that count as submitted (saved, 5, does not). */
-export const SUBMITTED = [0, 1, 2, 3, 4, 6] as const;
+/** The child a screening belongs to (it never changes), whatever the screening's state. */
+export async function childOfScreening(db: DbOrTx, id: number): Promise<number | undefined> {
+  const row = await db.selectFrom('screening').select('patient_id').where('id', '=', id).executeTakeFirst();
+  return row?.patient_id;
+}
+
+/** The children of several screenings. */
+export async function childrenOfScreenings(db: DbOrTx, ids: readonly number[]): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('screening')
+    .select('patient_id')
+    .where('id', 'in', [...ids])
+    .execute();
+  return [...new Set(rows.map((r) => r.patient_id))];
+}
 
 /**
  * Screenings, not deleted, of children in the scope's hospital and wards (the child's ward now,
@@ -121,34 +128,14 @@ export function operationsOf(db: DbOrTx, screeningId: number) {
 
 type SEB = ExpressionBuilder<Database, 'screening'>;
 
-/*
- * Awaiting an assessment ("待评估", docs/worklists.md): a risk result that a reviewer approved or
- * corrected (1 or 3) and that nobody assessed or ignored yet (audit 0), or an assessment saved and
- * not submitted (audit 5), whatever its screening.
- */
-type Branch = (eb: SEB) => Expression<SqlBool>;
-
-/**
- * A work list's filter as disjoint branches of single states, each one seek on an index in
- * screening-date order ("0" of the assessment states is the rule above, split by review state).
- */
-function branchesOf(f: { review?: number[]; audit?: number[] }): Branch[] {
-  const review = f.review ? [...new Set(f.review)] : undefined;
-  if (!f.audit) return (review ?? []).map((v) => (eb: SEB) => eb('screening.review_status', '=', v));
-  const out: Branch[] = [];
-  for (const a of new Set(f.audit)) {
-    const reviews = a === 0 ? [1, 3].filter((r) => !review || review.includes(r)) : (review ?? [null]);
-    for (const r of reviews) {
-      out.push((eb) =>
-        eb.and([
-          eb('screening.audit', '=', a),
-          ...(r === null ? [] : [eb('screening.review_status', '=', r)]),
-          ...(a === 0 ? [eb('screening.result', '<>', '正常')] : []),
-        ]),
-      );
-    }
-  }
-  return out;
+/** A branch of a list's membership (domain/worklists.ts) as a filter on the screening's columns. */
+function branchFilter(b: Branch) {
+  return (eb: SEB) =>
+    eb.and([
+      ...(b.audit === null ? [] : [eb('screening.audit', '=', b.audit)]),
+      ...(b.review === null ? [] : [eb('screening.review_status', '=', b.review)]),
+      ...(b.risk === null ? [] : [eb('screening.result', b.risk === 1 ? '<>' : '=', '正常')]),
+    ]);
 }
 
 /**
@@ -159,7 +146,7 @@ export async function workList(
   db: DbOrTx,
   scope: Scope,
   hospitalId: number,
-  f: { review?: number[]; audit?: number[]; page: number; pageSize: number },
+  f: ListFilter & { page: number; pageSize: number },
 ): Promise<{ total: number; rows: ScreeningRow[] }> {
   const branches = branchesOf(f);
   if (branches.length === 0) return { total: 0, rows: [] };
@@ -168,7 +155,7 @@ export async function workList(
   // is cut at the page's end first
   const reach = (f.page + 1) * f.pageSize;
   const arms = branches.map((b) =>
-    listBase(db, scope, hospitalId).where(b).select(['screening.id', 'screening.create_date']),
+    listBase(db, scope, hospitalId).where(branchFilter(b)).select(['screening.id', 'screening.create_date']),
   );
   const page = isPostgres(db)
     ? (
@@ -195,84 +182,31 @@ export async function workList(
   const rows = ids.length === 0 ? [] : await db.selectFrom('screening').selectAll().where('id', 'in', ids).execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
   return {
-    total: countOf(await tallies(db, scope, hospitalId), f),
+    total: countIn(f, await tallies(db, scope, hospitalId)),
     rows: ids.map((id) => byId.get(id)).filter((r): r is ScreeningRow => r !== undefined),
   };
 }
 
-interface Tally {
-  review_status: number;
-  audit: number;
-  risk: number;
-  n: number;
-}
-
-/** The kept counts of the scope's screenings (the work_tally table, kept by triggers). */
-async function tallies(db: DbOrTx, scope: Scope, hospitalId: number): Promise<Tally[]> {
+/** The kept counts of the scope's screenings, by kind (domain/derived.ts). */
+async function tallies(db: DbOrTx, scope: Scope, hospitalId: number) {
   const wards = scope.wardIds;
   if (wards !== null && wards.length === 0) return [];
   let q = db
     .selectFrom('work_tally')
     .select(['review_status', 'audit', 'risk', sql<number>`sum(n)`.as('n')])
-    .where('hospital_id', '=', hospitalId);
+    .where('hospital_id', '=', hospitalId)
+    .where('n', '>', 0);
   if (wards !== null) q = q.where('disease_area_id', 'in', [...wards]);
   return q.groupBy(['review_status', 'audit', 'risk']).execute();
 }
 
-/**
- * Folds the kept counts' rows of changes into one row per kind (none when it adds up to 0).
- * The rows folded are exactly those deleted, so a change written meanwhile is kept as it is.
- * Answers how many rows were folded.
- */
-export async function foldTallies(db: Db): Promise<number> {
-  return db.transaction().execute(async (tx) => {
-    const gone = await tx
-      .deleteFrom('work_tally')
-      .where(
-        sql<SqlBool>`(hospital_id, disease_area_id, review_status, audit, risk) in (
-          select hospital_id, disease_area_id, review_status, audit, risk from work_tally
-          group by hospital_id, disease_area_id, review_status, audit, risk having count(*) > 1 or sum(n) = 0)`,
-      )
-      .returningAll()
-      .execute();
-    const sums = new Map<string, Omit<Tally, 'n'> & { hospital_id: number; disease_area_id: number; n: number }>();
-    for (const r of gone) {
-      const k = `${r.hospital_id}|${r.disease_area_id}|${r.review_status}|${r.audit}|${r.risk}`;
-      const sum = sums.get(k);
-      if (sum) sum.n += Number(r.n);
-      else sums.set(k, { ...r, n: Number(r.n) });
-    }
-    const kept = [...sums.values()].filter((r) => r.n !== 0);
-    for (let i = 0; i < kept.length; i += 500)
-      await tx
-        .insertInto('work_tally')
-        .values(kept.slice(i, i + 500))
-        .execute();
-    return gone.length;
-  });
-}
-
-/** Whether counted screenings of one kind are in a work list: the rule of branchesOf. */
-function inList(f: { review?: number[]; audit?: number[] }, t: Tally): boolean {
-  if (!f.audit) return f.review?.includes(t.review_status) ?? false;
-  if (!f.audit.includes(t.audit)) return false;
-  const review = !f.review || f.review.includes(t.review_status);
-  return t.audit === 0 ? review && (t.review_status === 1 || t.review_status === 3) && t.risk === 1 : review;
-}
-
-const countOf = (rows: Tally[], f: { review?: number[]; audit?: number[] }) =>
-  rows.reduce((n, t) => (inList(f, t) ? n + Number(t.n) : n), 0);
-
-/** The five counters, each the rule of its list, from one read of the kept counts. */
+/** The five counters, each the size of its list, from one read of the kept counts. */
 export async function reviewCounts(db: DbOrTx, scope: Scope, hospitalId: number) {
   const rows = await tallies(db, scope, hospitalId);
-  return {
-    reviewStatusCount: countOf(rows, { review: [0, 2] }),
-    reviewedStatusCount: countOf(rows, { review: [1, 3, 4] }),
-    fixedCount: countOf(rows, { review: [3] }),
-    auditCount: countOf(rows, { audit: [0, 5] }),
-    auditedCount: countOf(rows, { audit: [1] }),
-  };
+  return Object.fromEntries(Object.entries(COUNTERS).map(([name, f]) => [name, countIn(f, rows)])) as Record<
+    keyof typeof COUNTERS,
+    number
+  >;
 }
 
 /** Sets the assessment state of screenings; answers how many changed. */

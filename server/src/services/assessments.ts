@@ -13,7 +13,8 @@ import type { Db, DbOrTx } from '../db/database.js';
 import { localDateTime } from '../domain/dates.js';
 import type { Caller } from '../plugins/auth.js';
 import * as repo from '../repositories/assessments.js';
-import { keepingDailyCounts } from '../repositories/daily-counts.js';
+import { notAssessable } from '../domain/review.js';
+import { keeping } from './keeping.js';
 import { diagnosesOf, findPatient, findPatients } from '../repositories/patients.js';
 import * as screens from '../repositories/screenings.js';
 import { scopeOf, type Scope } from '../repositories/scope.js';
@@ -135,10 +136,28 @@ export function keyHash(url: string): string | null {
   return m ? m[1]! : null;
 }
 
-/** A screening may be assessed once submitted, and approved or corrected unless its result is normal. */
 function assessable(s: screens.ScreeningRow): void {
-  if (s.review_status === 5) refuse('该筛查尚未提交，不能评估');
-  if (s.result !== '正常' && s.review_status !== 1 && s.review_status !== 3) refuse('该筛查尚未审核通过，不能评估');
+  const refusal = notAssessable(s);
+  if (refusal) refuse(refusal);
+}
+
+/**
+ * A write of the assessments of some screenings, their children's derived data kept: the
+ * children locked first, then each screening read as it is now.
+ */
+async function keptScreenings<T>(
+  tx: DbOrTx,
+  scope: Scope,
+  ids: readonly number[],
+  write: (screenings: screens.ScreeningRow[]) => Promise<T>,
+): Promise<T> {
+  const children = await screens.childrenOfScreenings(tx, ids);
+  return keeping(tx, children, async (k) => {
+    const rows: screens.ScreeningRow[] = [];
+    for (const id of ids) rows.push(await screeningIn(tx, scope, id));
+    await k.watch(ids);
+    return write(rows);
+  });
 }
 
 /** Who did what to the assessment of a screening, and when. */
@@ -169,8 +188,8 @@ function contentsOf(body: Record<string, unknown>): string {
 export async function add(db: Db, caller: Caller, body: SgnaWrite, now = new Date()): Promise<void> {
   const b = body as SgnaWrite & Record<string, unknown>;
   await db.transaction().execute(async (tx) => {
-    const s = await screeningIn(tx, scopeOf(caller), b.screenId);
-    await keepingDailyCounts(tx, [s.patient_id], async () => {
+    await keptScreenings(tx, scopeOf(caller), [b.screenId], async (rows) => {
+      const s = rows[0]!;
       const stored = await repo.assessmentOf(tx, s.id);
       const at = localDateTime(now);
       if (isWithdrawal(b)) {
@@ -225,8 +244,8 @@ export async function update(db: Db, caller: Caller, body: SgnaWrite & { id: num
   const b = body as SgnaWrite & { id: number } & Record<string, unknown>;
   mustHold(caller, [PERM.sgnaEdit]);
   await db.transaction().execute(async (tx) => {
-    const s = await screeningIn(tx, scopeOf(caller), b.screenId);
-    await keepingDailyCounts(tx, [s.patient_id], async () => {
+    await keptScreenings(tx, scopeOf(caller), [b.screenId], async (rows) => {
+      const s = rows[0]!;
       const stored = await repo.assessmentOf(tx, s.id);
       if (!stored || stored.id !== b.id) refuse(NO_ASSESSMENT);
       if (stored.status !== 1 || b.status !== 1) refuse('评估未提交，不能修改');
@@ -254,29 +273,31 @@ const ids = (text: string) => [...new Set(text.split(',').map(Number))];
 /** Deletes the assessments of the screenings; their state goes back to none. */
 export async function remove(db: Db, caller: Caller, screenIdStr: string, now = new Date()): Promise<void> {
   mustHold(caller, [PERM.sgnaDelete]);
-  await db.transaction().execute(async (tx) => {
-    for (const id of ids(screenIdStr)) {
-      const s = await screeningIn(tx, scopeOf(caller), id);
-      const stored = await repo.assessmentOf(tx, id);
-      if (!stored) refuse(NO_ASSESSMENT);
-      await keepingDailyCounts(tx, [s.patient_id], () => repo.deleteAssessment(tx, stored.id));
-      await screens.setAudit(tx, [id], 0);
-      await record(tx, caller, id, '评估删除', now);
-    }
-  });
+  await db.transaction().execute((tx) =>
+    keptScreenings(tx, scopeOf(caller), ids(screenIdStr), async (rows) => {
+      for (const s of rows) {
+        const stored = await repo.assessmentOf(tx, s.id);
+        // decided by the delete itself: of two at once, one finds nothing left
+        if (!stored || !(await repo.deleteAssessment(tx, stored.id))) refuse(NO_ASSESSMENT);
+        await screens.setAudit(tx, [s.id], 0);
+        await record(tx, caller, s.id, '评估删除', now);
+      }
+    }),
+  );
 }
 
 /** Marks screenings not to be assessed, all or none. */
 export async function ignore(db: Db, caller: Caller, screenIdStr: string, now = new Date()): Promise<void> {
   mustHold(caller, [PERM.sgnaEdit]);
-  await db.transaction().execute(async (tx) => {
-    for (const id of ids(screenIdStr)) {
-      const s = await screeningIn(tx, scopeOf(caller), id);
-      if (s.audit === 1) refuse('该筛查已评估，不能忽略');
-      if (s.audit === 2) refuse('该筛查已忽略');
-      if (s.audit !== 5) assessable(s);
-      if ((await screens.setAudit(tx, [id], 2, [0, 5])) !== 1) refuse('筛查已被修改，请刷新后重试');
-      await record(tx, caller, id, '评估忽略', now);
-    }
-  });
+  await db.transaction().execute((tx) =>
+    keptScreenings(tx, scopeOf(caller), ids(screenIdStr), async (rows) => {
+      for (const s of rows) {
+        if (s.audit === 1) refuse('该筛查已评估，不能忽略');
+        if (s.audit === 2) refuse('该筛查已忽略');
+        if (s.audit !== 5) assessable(s);
+        if ((await screens.setAudit(tx, [s.id], 2, [0, 5])) !== 1) refuse('筛查已被修改，请刷新后重试');
+        await record(tx, caller, s.id, '评估忽略', now);
+      }
+    }),
+  );
 }

@@ -1,9 +1,9 @@
 import type { Created, PagedResult, Patient } from '@pelorin/contract';
 import type { Db, DbOrTx } from '../db/database.js';
-import { addDays, bedOrder, isDate, localDate, parseDateTime } from '../domain/dates.js';
+import { bedOrder, isDate, localDate, parseDateTime } from '../domain/dates.js';
 import type { Caller } from '../plugins/auth.js';
 import { findWard } from '../repositories/wards.js';
-import { keepingDailyCounts } from '../repositories/daily-counts.js';
+import { keeping } from './keeping.js';
 import * as repo from '../repositories/patients.js';
 import { scopeOf, type Scope } from '../repositories/scope.js';
 import { dictionaryDiagnoses, diagnosisTypeName } from './diagnoses.js';
@@ -71,7 +71,7 @@ export async function list(db: Db, scope: Scope, q: ListQuery, now = new Date())
       page: q.page,
       pageSize: q.pageSize,
     },
-    { minus7: addDays(today, -7) },
+    today,
   );
   const diagnoses = await repo.diagnosesOf(
     db,
@@ -152,7 +152,6 @@ export async function add(db: Db, caller: Caller, f: PatientForm, now = new Date
     const { values, diagnoses } = await check(tx, scope, f, now);
     const id = await repo.insertPatient(tx, values, caller.userId, now.getTime());
     await repo.setDiagnoses(tx, id, diagnoses);
-    await repo.setSearchGrams(tx, { id, hospitalId: values.hospital_id, name: values.name, inHosNo: values.in_hos_no });
     await repo.addWardEvent(
       tx,
       {
@@ -176,34 +175,32 @@ export async function edit(
   now = new Date(),
 ): Promise<void> {
   const scope = scopeOf(caller);
-  await db.transaction().execute(async (tx) => {
-    const row = await found(tx, scope, f.id);
-    if (f.version !== undefined && f.version !== row.version) refuse(CHANGED);
-    if (f.hospitalId !== row.hospital_id) refuse(NOT_FOUND);
-    // a discharged child stays discharged: the form's status is not taken; its admission number
-    // may be one a later child now holds
-    const { values, diagnoses } = await check(tx, scope, f, now, row.id, row.status === '在院');
-    if (!(await repo.updatePatient(tx, row.id, row.version, repo.editValues(values), now.getTime()))) refuse(CHANGED);
-    await repo.setDiagnoses(tx, row.id, diagnoses);
-    await repo.setSearchGrams(tx, {
-      id: row.id,
-      hospitalId: row.hospital_id,
-      name: values.name,
-      inHosNo: values.in_hos_no,
-    });
-    await repo.addWardEvent(
-      tx,
-      {
-        patient_id: row.id,
-        kind: values.disease_area_id === row.disease_area_id ? 'edit' : 'transfer',
-        from_ward_id: row.disease_area_id,
-        to_ward_id: values.disease_area_id,
-        out_date: null,
-        user_id: caller.userId,
-      },
-      now.getTime(),
-    );
-  });
+  await db.transaction().execute((tx) =>
+    keeping(tx, [f.id], async (k) => {
+      const row = await found(tx, scope, f.id);
+      if (f.version !== undefined && f.version !== row.version) refuse(CHANGED);
+      if (f.hospitalId !== row.hospital_id) refuse(NOT_FOUND);
+      // a discharged child stays discharged: the form's status is not taken; its admission number
+      // may be one a later child now holds
+      const { values, diagnoses } = await check(tx, scope, f, now, row.id, row.status === '在院');
+      // its screenings are counted under its ward now
+      if (values.disease_area_id !== row.disease_area_id) await k.watchChild(row.id);
+      if (!(await repo.editPatient(tx, row.id, row.version, values, now.getTime()))) refuse(CHANGED);
+      await repo.setDiagnoses(tx, row.id, diagnoses);
+      await repo.addWardEvent(
+        tx,
+        {
+          patient_id: row.id,
+          kind: values.disease_area_id === row.disease_area_id ? 'edit' : 'transfer',
+          from_ward_id: row.disease_area_id,
+          to_ward_id: values.disease_area_id,
+          out_date: null,
+          user_id: caller.userId,
+        },
+        now.getTime(),
+      );
+    }),
+  );
 }
 
 export async function transfer(
@@ -213,27 +210,30 @@ export async function transfer(
   now = new Date(),
 ): Promise<void> {
   const scope = scopeOf(caller);
-  await db.transaction().execute(async (tx) => {
-    const row = await found(tx, scope, a.patientId);
-    if (a.fromDept !== row.disease_area_id) refuse(CHANGED);
-    if (a.toDept === row.disease_area_id) refuse('患儿已在该病区');
-    const ward = await findWard(tx, a.toDept);
-    if (!ward || ward.hospital_id !== row.hospital_id) refuse('只能转到本医院的病区');
-    if (!(await repo.updatePatient(tx, row.id, row.version, { disease_area_id: ward.id }, now.getTime())))
-      refuse(CHANGED);
-    await repo.addWardEvent(
-      tx,
-      {
-        patient_id: row.id,
-        kind: 'transfer',
-        from_ward_id: row.disease_area_id,
-        to_ward_id: ward.id,
-        out_date: null,
-        user_id: caller.userId,
-      },
-      now.getTime(),
-    );
-  });
+  await db.transaction().execute((tx) =>
+    keeping(tx, [a.patientId], async (k) => {
+      const row = await found(tx, scope, a.patientId);
+      if (a.fromDept !== row.disease_area_id) refuse(CHANGED);
+      if (a.toDept === row.disease_area_id) refuse('患儿已在该病区');
+      const ward = await findWard(tx, a.toDept);
+      if (!ward || ward.hospital_id !== row.hospital_id) refuse('只能转到本医院的病区');
+      await k.watchChild(row.id);
+      if (!(await repo.updatePatient(tx, row.id, row.version, { disease_area_id: ward.id }, now.getTime())))
+        refuse(CHANGED);
+      await repo.addWardEvent(
+        tx,
+        {
+          patient_id: row.id,
+          kind: 'transfer',
+          from_ward_id: row.disease_area_id,
+          to_ward_id: ward.id,
+          out_date: null,
+          user_id: caller.userId,
+        },
+        now.getTime(),
+      );
+    }),
+  );
 }
 
 export async function discharge(
@@ -305,23 +305,56 @@ export async function cancelDischarge(db: Db, caller: Caller, patientId: number,
 /** Marks the child deleted: it and its screenings stay, out of every list and reply. */
 export async function remove(db: Db, caller: Caller, patientId: number, now = new Date()): Promise<void> {
   const scope = scopeOf(caller);
-  await db.transaction().execute(async (tx) => {
-    const row = await found(tx, scope, patientId);
-    const done = await keepingDailyCounts(tx, [row.id], () =>
-      repo.updatePatient(tx, row.id, row.version, { deleted: 1 }, now.getTime()),
-    );
-    if (!done) refuse(CHANGED);
-    await repo.addWardEvent(
-      tx,
-      {
-        patient_id: row.id,
-        kind: 'delete',
-        from_ward_id: row.disease_area_id,
-        to_ward_id: null,
-        out_date: null,
-        user_id: caller.userId,
-      },
-      now.getTime(),
-    );
-  });
+  await db.transaction().execute((tx) =>
+    keeping(tx, [patientId], async (k) => {
+      const row = await found(tx, scope, patientId);
+      await k.watchChild(row.id);
+      if (!(await repo.updatePatient(tx, row.id, row.version, { deleted: 1 }, now.getTime()))) refuse(CHANGED);
+      await repo.addWardEvent(
+        tx,
+        {
+          patient_id: row.id,
+          kind: 'delete',
+          from_ward_id: row.disease_area_id,
+          to_ward_id: null,
+          out_date: null,
+          user_id: caller.userId,
+        },
+        now.getTime(),
+      );
+    }),
+  );
+}
+
+/**
+ * Restores a deleted child, and with it its screenings (an administrator's command): answers
+ * the child's name, or null when no child has the id; `restored` false when it was not deleted.
+ */
+export async function restore(
+  db: Db,
+  id: number,
+  now = new Date(),
+): Promise<{ name: string; restored: boolean } | null> {
+  return db.transaction().execute((tx) =>
+    keeping(tx, [id], async (k) => {
+      const row = await repo.findDeletedOrNot(tx, id);
+      if (!row) return null;
+      if (row.deleted === 0) return { name: row.name, restored: false };
+      await k.watchChild(id);
+      await repo.updatePatient(tx, id, row.version, { deleted: 0 }, now.getTime());
+      await repo.addWardEvent(
+        tx,
+        {
+          patient_id: id,
+          kind: 'restore',
+          from_ward_id: null,
+          to_ward_id: row.disease_area_id,
+          out_date: null,
+          user_id: null,
+        },
+        now.getTime(),
+      );
+      return { name: row.name, restored: true };
+    }),
+  );
 }

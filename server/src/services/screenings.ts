@@ -1,4 +1,4 @@
-import { byValue, PERM, REVIEW, sameValue } from '@pelorin/contract';
+import { byValue, DEFAULT_DIAGNOSIS_TYPE, REVIEW, sameValue } from '@pelorin/contract';
 import type { Created, OperationRecord, Screening, ScreeningWrite } from '@pelorin/contract';
 import type { Db, DbOrTx } from '../db/database.js';
 import { localDateTime, parseDateTime } from '../domain/dates.js';
@@ -9,7 +9,15 @@ import { riskLevels } from '../repositories/dictionary.js';
 import { findPatient, type PatientRow } from '../repositories/patients.js';
 import * as repo from '../repositories/screenings.js';
 import { scopeOf, type Scope } from '../repositories/scope.js';
-import { keepingDailyCounts } from '../repositories/daily-counts.js';
+import {
+  AWAITING_REVIEW,
+  deleteCodes,
+  EDIT_CODES,
+  notReviewable,
+  stateAfterEdit,
+  submittedState,
+} from '../domain/review.js';
+import { keeping } from './keeping.js';
 import { dictionaryDiagnoses, diagnosisTypeName } from './diagnoses.js';
 import { mustHold, refuse } from './errors.js';
 
@@ -18,9 +26,7 @@ export const CHILD_NOT_FOUND = '患儿不存在';
 export const CHANGED = '筛查已被修改，请刷新后重试';
 export const RECALCULATE = '数据发生改变，请重新计算';
 
-const { awaiting, approved, awaitingAgain, corrected, rejected, saved, normal } = REVIEW;
-const AWAITING_REVIEW = [awaiting, awaitingAgain, normal] as const;
-const REVIEWED = [approved, awaitingAgain, corrected, rejected] as const;
+const { rejected, saved } = REVIEW;
 
 /** The stored screening as it travels; the calculation is the one the server made. */
 export function toScreening(row: repo.ScreeningRow): Screening {
@@ -85,7 +91,6 @@ export function firstDifference(sent: Record<string, unknown>, calc: ScreeningRe
 }
 
 const OUTCOMES = ['1', '2', '3'];
-const DEFAULT_DIAGNOSIS_TYPE: Record<string, string> = { '1': '入院诊断', '2': '当前诊断', '3': '出院诊断' };
 
 /**
  * The inputs checked and the calculation made again from them and the stored child. A form
@@ -170,10 +175,15 @@ function record(
   });
 }
 
-/** The state a submission lands in: a normal result needs no review. */
-const submittedState = (result: string) => (result === '正常' ? normal : awaiting);
-
 async function insert(db: DbOrTx, caller: Caller, body: ScreeningWrite, submit: boolean, now: Date) {
+  return keeping(db, [body.patientId], async (k) => {
+    const { id } = await insertKept(db, caller, body, submit, now);
+    k.added(id);
+    return { id };
+  });
+}
+
+async function insertKept(db: DbOrTx, caller: Caller, body: ScreeningWrite, submit: boolean, now: Date) {
   const child = await childOf(db, scopeOf(caller), body.patientId);
   const { values, calc } = await prepare(db, body, child, body.type);
   const s = stamp(caller, now);
@@ -217,9 +227,24 @@ export function add(db: Db, caller: Caller, body: ScreeningWrite, now = new Date
   return db.transaction().execute((tx) => insert(tx, caller, body, false, now));
 }
 
-/** The write, with the statistics' day counts of the child kept in step. */
-const counted = <T>(tx: DbOrTx, patientId: number, write: () => Promise<T>) =>
-  keepingDailyCounts(tx, [patientId], write);
+/**
+ * A write of one stored screening, with its child's derived data kept: the child is locked
+ * first, then the screening read as it is now.
+ */
+async function keptScreening<T>(
+  tx: DbOrTx,
+  scope: Scope,
+  id: number,
+  write: (stored: repo.ScreeningRow) => Promise<T>,
+): Promise<T> {
+  const childId = await repo.childOfScreening(tx, id);
+  if (childId === undefined) refuse(NOT_FOUND);
+  return keeping(tx, [childId], async (k) => {
+    const stored = await screeningIn(tx, scope, id);
+    await k.watch([id]);
+    return write(stored);
+  });
+}
 
 /** A new screening submitted, or (with `id`) a saved one submitted. */
 export function commit(
@@ -229,10 +254,9 @@ export function commit(
   now = new Date(),
 ): Promise<Created> {
   return db.transaction().execute(async (tx) => {
-    if (body.id === undefined) return counted(tx, body.patientId, () => insert(tx, caller, body, true, now));
-    const stored = await screeningIn(tx, scopeOf(caller), body.id);
-    if (stored.review_status !== saved) refuse('该筛查已提交');
-    return counted(tx, stored.patient_id, async () => {
+    if (body.id === undefined) return insert(tx, caller, body, true, now);
+    return keptScreening(tx, scopeOf(caller), body.id, async (stored) => {
+      if (stored.review_status !== saved) refuse('该筛查已提交');
       const child = await childOf(tx, scopeOf(caller), stored.patient_id);
       const { values, calc } = await prepare(tx, body, child, stored.type);
       const s = stamp(caller, now);
@@ -265,31 +289,6 @@ export function commit(
   });
 }
 
-/** Who may change a screening in each review state (a reviewer's correction included). */
-const EDIT_CODES: Record<number, readonly string[]> = {
-  [saved]: [PERM.screenAdd, PERM.screenEdit],
-  [awaiting]: [PERM.screenEdit, PERM.review],
-  [normal]: [PERM.screenEdit, PERM.review],
-  [awaitingAgain]: [PERM.reviewEdit, PERM.review],
-  [approved]: [PERM.reviewEdit],
-  [corrected]: [PERM.reviewEdit],
-  [rejected]: [PERM.reviewEdit],
-};
-
-/** The review state after a change: see the state table in docs/screening.md. */
-export function stateAfterEdit(state: number, storedResult: string, result: string): number {
-  switch (state) {
-    case rejected:
-      return result === '正常' && result !== storedResult ? normal : awaiting;
-    case awaiting:
-    case awaitingAgain:
-    case normal:
-      return result === storedResult ? state : submittedState(result);
-    default:
-      return state;
-  }
-}
-
 export async function update(
   db: Db,
   caller: Caller,
@@ -297,10 +296,9 @@ export async function update(
   now = new Date(),
 ): Promise<{ version: number }> {
   return db.transaction().execute(async (tx) => {
-    const stored = await screeningIn(tx, scopeOf(caller), body.id);
-    const state = stored.review_status;
-    mustHold(caller, EDIT_CODES[state] ?? []);
-    return counted(tx, stored.patient_id, async () => {
+    return keptScreening(tx, scopeOf(caller), body.id, async (stored) => {
+      const state = stored.review_status;
+      mustHold(caller, EDIT_CODES[state] ?? []);
       const child = await childOf(tx, scopeOf(caller), stored.patient_id);
       const { values, calc } = await prepare(tx, body, child, stored.type);
       const next = stateAfterEdit(state, stored.result, calc.result);
@@ -330,10 +328,9 @@ export async function update(
 /** Marks the screening deleted: kept, out of every list and count. */
 export async function remove(db: Db, caller: Caller, id: number, now = new Date()): Promise<void> {
   await db.transaction().execute(async (tx) => {
-    const stored = await screeningIn(tx, scopeOf(caller), id);
-    const state = stored.review_status;
-    mustHold(caller, (REVIEWED as readonly number[]).includes(state) ? [PERM.reviewDelete] : [PERM.screenDelete]);
-    await counted(tx, stored.patient_id, async () => {
+    await keptScreening(tx, scopeOf(caller), id, async (stored) => {
+      const state = stored.review_status;
+      mustHold(caller, deleteCodes(state));
       const s = stamp(caller, now);
       const done = await repo.updateScreening(
         tx,
@@ -354,13 +351,6 @@ export async function remove(db: Db, caller: Caller, id: number, now = new Date(
   });
 }
 
-/** Why a screening in this state cannot be reviewed. */
-function notReviewable(state: number): string {
-  if (state === saved) return '该筛查尚未提交，不能审核';
-  if (state === rejected) return '该筛查已驳回，重新提交后才能审核';
-  return '该筛查已审核';
-}
-
 export async function review(
   db: Db,
   caller: Caller,
@@ -368,35 +358,36 @@ export async function review(
   now = new Date(),
 ): Promise<void> {
   await db.transaction().execute(async (tx) => {
-    const stored = await screeningIn(tx, scopeOf(caller), a.id);
-    if (!(AWAITING_REVIEW as readonly number[]).includes(stored.review_status))
-      refuse(notReviewable(stored.review_status));
-    const s = stamp(caller, now);
-    const reason = a.reviewStatus === rejected ? a.rejectReason?.trim() || null : stored.reject_reason;
-    const done = await repo.updateScreening(
-      tx,
-      a.id,
-      { states: AWAITING_REVIEW },
-      {
-        review_status: a.reviewStatus,
-        reject_reason: reason,
-        auditing_by: s.by,
-        auditing_name: s.name,
-        auditing_time: s.at,
-      },
-    );
-    if (!done) {
-      // another reviewer (or a change) came first: say what it is now
-      const now2 = await repo.findScreening(tx, scopeOf(caller), a.id);
-      refuse(now2 ? notReviewable(now2.review_status) : NOT_FOUND);
-    }
-    await record(tx, s, now, {
-      screeningId: a.id,
-      type: '审核',
-      reviewBefore: stored.review_status,
-      reviewAfter: a.reviewStatus,
-      resultBefore: stored.result,
-      resultAfter: stored.result,
+    await keptScreening(tx, scopeOf(caller), a.id, async (stored) => {
+      const refusal = notReviewable(stored.review_status);
+      if (refusal) refuse(refusal);
+      const s = stamp(caller, now);
+      const reason = a.reviewStatus === rejected ? a.rejectReason?.trim() || null : stored.reject_reason;
+      const done = await repo.updateScreening(
+        tx,
+        a.id,
+        { states: AWAITING_REVIEW },
+        {
+          review_status: a.reviewStatus,
+          reject_reason: reason,
+          auditing_by: s.by,
+          auditing_name: s.name,
+          auditing_time: s.at,
+        },
+      );
+      if (!done) {
+        // another reviewer (or a change) came first: say what it is now
+        const now2 = await repo.findScreening(tx, scopeOf(caller), a.id);
+        refuse(now2 ? (notReviewable(now2.review_status) ?? CHANGED) : NOT_FOUND);
+      }
+      await record(tx, s, now, {
+        screeningId: a.id,
+        type: '审核',
+        reviewBefore: stored.review_status,
+        reviewAfter: a.reviewStatus,
+        resultBefore: stored.result,
+        resultAfter: stored.result,
+      });
     });
   });
 }

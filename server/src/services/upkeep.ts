@@ -1,5 +1,4 @@
 import type { Db } from '../db/database.js';
-import { foldTallies } from '../repositories/screenings.js';
 import * as sessions from '../repositories/sessions.js';
 
 /** Runs `job` every `everyMs`, never two rounds at once, off the request path; answers the stop. */
@@ -27,16 +26,5 @@ export function startPurge(db: Db, everyMs = 60 * 1000, keepMs = 24 * 3600 * 100
     while ((await sessions.purgeAttempts(db, now - keepMs, now)) >= 1000) {
       await new Promise((r) => setImmediate(r));
     }
-  });
-}
-
-/**
- * The work lists' kept counts folded, so their readers add up a few rows: often, because a busy
- * minute writes thousands of rows of changes, and a round with nothing to fold reads a few
- * hundred rows.
- */
-export function startFolding(db: Db, everyMs = 5 * 1000): () => void {
-  return runEvery(everyMs, async () => {
-    await foldTallies(db);
   });
 }

@@ -30,7 +30,7 @@ export const WEIGHING = [
 const GRADE: Record<string, string> = { '-1': 'N/A', '0': '否', '1': '超重', '2': '肥胖' };
 export const bmiGradeText = (grade: unknown): string => GRADE[String(grade)] ?? '否';
 
-export const DEFAULT_DIAGNOSIS_TYPE: Record<string, string> = { '1': '入院诊断', '2': '当前诊断', '3': '出院诊断' };
+export { DEFAULT_DIAGNOSIS_TYPE } from '@pelorin/contract';
 
 /** Under two: completed years 0 or 1, or unknown. */
 export const underTwo = (age: AgeBreakdown | null): boolean => !age || age.years <= 1;

@@ -98,6 +98,13 @@ export const REVIEW = {
 /** Assessment states of a screening: none yet, assessed, ignored, assessment saved. */
 export const AUDIT = { none: 0, assessed: 1, ignored: 2, saved: 5 } as const;
 
+/** The diagnosis type a screening of each type takes when the form names none. */
+export const DEFAULT_DIAGNOSIS_TYPE: Readonly<Record<string, string>> = {
+  '1': '入院诊断',
+  '2': '当前诊断',
+  '3': '出院诊断',
+};
+
 /** One stored screening, as the server sends it. */
 export const Screening = Type.Object({
   id: Type.Integer(),

@@ -1,7 +1,7 @@
 import type { Db } from '../database.js';
 import { hashPassword } from '../../domain/password.js';
 import { DISEASES } from './diseases.js';
-import { setGrams, USER_GRAMS } from '../../repositories/grams.js';
+import { addUser } from '../../repositories/users.js';
 
 // Demo data for a new installation: written once into an empty database, never over real data.
 
@@ -88,20 +88,13 @@ export async function seedDemo(db: Db, initialPassword: string): Promise<boolean
         .execute();
     }
     for (const [i, a] of ACCOUNTS.entries()) {
-      const { id } = await tx
-        .insertInto('app_user')
-        .values({
-          hospital_id: firstHospital,
-          account: a.account,
-          name: a.name,
-          role_id: roleIds.get(a.role)!,
-          password_hash: hashes[i]!,
-          own_permissions: 0,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await setGrams(tx, USER_GRAMS, { id, hospitalId: firstHospital }, a.name, a.account);
+      const id = await addUser(tx, {
+        hospitalId: firstHospital,
+        account: a.account,
+        name: a.name,
+        roleId: roleIds.get(a.role)!,
+        passwordHash: hashes[i]!,
+      });
       await tx
         .insertInto('user_disease_area')
         .values(a.wards.map((i) => ({ user_id: id, disease_area_id: wardIds[i]! })))

@@ -1,15 +1,17 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { foldTallies } from '../src/repositories/screenings.js';
+import { restore } from '../src/services/patients.js';
+import { checkDerived, rebuildDerived } from '../src/services/derived-data.js';
 import { calculatedScreening, makePatient } from './factories.js';
 import { engines, startServer, type TestServer } from './harness.js';
 import { NORMAL_FORM, RISK_FORM, SAMPLE_CHILD } from './samples.js';
 
 const [CHILD, RISK, NORMAL] = [SAMPLE_CHILD, RISK_FORM, NORMAL_FORM];
 
-// The kept counts behind the review counters, against a count of the screenings themselves after
-// every kind of write that moves them: the server's own, and plain statements on the tables.
-describe.each(engines)('kept work-list counts (%s)', (engine) => {
+// What the server keeps for the lists, flags, counters and statistics, against the records after
+// every kind of write: the check command finds no difference, and the work lists' counts equal a
+// plain count of the screenings written here, independently of the domain's definitions.
+describe.each(engines)('kept derived data (%s)', (engine) => {
   let s: TestServer;
   const t: Record<string, string> = {};
   beforeAll(async () => {
@@ -22,9 +24,8 @@ describe.each(engines)('kept work-list counts (%s)', (engine) => {
 
   const kept = async () =>
     (
-      await sql<Record<string, number>>`select hospital_id, disease_area_id, review_status, audit, risk, sum(n) as n
-        from work_tally group by hospital_id, disease_area_id, review_status, audit, risk
-        having sum(n) <> 0 order by 1, 2, 3, 4, 5`.execute(s.db)
+      await sql<Record<string, number>>`select hospital_id, disease_area_id, review_status, audit, risk, n
+        from work_tally where n <> 0 order by 1, 2, 3, 4, 5`.execute(s.db)
     ).rows.map((r) => Object.values(r).map(Number));
   const counted = async () =>
     (
@@ -40,7 +41,7 @@ describe.each(engines)('kept work-list counts (%s)', (engine) => {
     return (await s.postJson(path, body, t.nurse)).object.id as number;
   };
 
-  it('stay equal to a count of the screenings through every write', async () => {
+  it('stays equal to the records through every kind of write', async () => {
     const a = await makePatient(s, t.nurse!, CHILD);
     const b = await makePatient(s, t.admin!, { ...CHILD, diseaseAreaId: 2 });
     const [a1, a2] = [await commit(a, RISK), await commit(a, NORMAL)];
@@ -50,31 +51,41 @@ describe.each(engines)('kept work-list counts (%s)', (engine) => {
       ['submitted and saved', async () => undefined],
       ['approved', () => s.postQuery('/screen/updateReviewStatus', { id: a1, reviewStatus: 1 }, t.reviewer)],
       ['assessment saved', () => s.postJson('/sgna/add', { screenId: a1, status: 5, sgnaScore: null }, t.assessor)],
+      [
+        'assessment submitted',
+        () => s.postJson('/sgna/add', { screenId: a1, status: 1, sgnaScore: '103' }, t.assessor),
+      ],
       ['corrected', () => s.postQuery('/screen/updateReviewStatus', { id: b1, reviewStatus: 3 }, t.admin)],
       ['ignored', () => s.postJson('/sgna/ignoreSgna', { screenIdStr: String(b1) }, t.admin)],
-      ['a screening deleted', () => s.postQuery('/screen/delScreen', { id: a2, status: -1 }, t.nurse)],
+      ['rejected', () => s.postQuery('/screen/updateReviewStatus', { id: a2, reviewStatus: 4 }, t.admin)],
+      ['a screening deleted', () => s.postQuery('/screen/delScreen', { id: a2, status: -1 }, t.admin)],
       [
         'a child transferred',
         () => s.postQuery('/patient/exchangeDept', { patientId: a, fromDept: 1, toDept: 2 }, t.nurse),
       ],
+      ['an assessment deleted', () => s.postJson('/sgna/delSgna', { screenIdStr: String(a1) }, t.admin)],
       ['a child deleted', () => s.postQuery('/patient/deletePatient', { patientId: b }, t.doctor)],
-      ['a child restored', () => s.db.updateTable('patient').set({ deleted: 0 }).where('id', '=', b).execute()],
-      ['a state set by hand', () => s.db.updateTable('screening').set({ audit: 1 }).where('id', '=', a1).execute()],
-      ['a child removed for good', () => s.db.deleteFrom('patient').where('id', '=', a).execute()],
+      ['a child restored', () => restore(s.db, b)],
     ];
-    let folded = 0;
-    for (const [i, [what, step]] of steps.entries()) {
+    for (const [what, step] of steps) {
       const reply = (await step()) as { code?: number; message?: string } | undefined;
       // a refused step would prove nothing
       if (reply && 'code' in reply) expect(reply.message, what).toBe('成功');
+      expect(await checkDerived(s.db), what).toEqual([]);
       expect(await kept(), what).toEqual(await counted());
-      // folding the rows of changes now and then changes no count
-      if (i % 3 === 2) folded += await foldTallies(s.db);
-      expect(await kept(), `${what}, folded`).toEqual(await counted());
     }
-    expect(folded).toBeGreaterThan(0);
-    await foldTallies(s.db);
-    const rows = await s.db.selectFrom('work_tally').select('n').execute();
-    expect(rows.map((r) => Number(r.n))).toEqual([1]);
+  });
+
+  it('reports what was changed behind its back, and a rebuild mends it', async () => {
+    const a = await makePatient(s, t.nurse!, CHILD);
+    const a1 = await commit(a, RISK);
+    await s.db.updateTable('screening').set({ audit: 1 }).where('id', '=', a1).execute();
+    await s.db.updateTable('patient').set({ name: '改名' }).where('id', '=', a).execute();
+    const found = await checkDerived(s.db);
+    expect(found.some((d) => d.startsWith('work_tally|'))).toBe(true);
+    expect(found).toContain(`search pieces of patient ${a} differ`);
+    await rebuildDerived(s.db);
+    expect(await checkDerived(s.db)).toEqual([]);
+    expect(await kept()).toEqual(await counted());
   });
 });

@@ -1,0 +1,180 @@
+import { addDays } from './dates.js';
+import { isRisk, isSubmitted } from './review.js';
+
+// What the lists, flags, counters and statistics read, defined once as functions of the base
+// rows. The server keeps it by increments in each write's transaction (services/keeping.ts); the
+// rebuild and check commands and the tests recompute it from here.
+
+export interface ChildFacts {
+  id: number;
+  hospital_id: number;
+  /** the child's ward now */
+  disease_area_id: number;
+  status: string;
+  in_hos_time: string;
+  deleted: number;
+}
+
+export interface ScreeningFacts {
+  id: number;
+  patient_id: number;
+  hospital_id: number;
+  /** the ward the screening was made in */
+  disease_area_id: number;
+  type: string;
+  create_date: string;
+  review_status: number;
+  audit: number;
+  /** 0 kept, −1 deleted */
+  status: number;
+  result: string;
+}
+
+export interface AssessmentFacts {
+  id: number;
+  screening_id: number;
+  status: number;
+  submitted_at: string | null;
+  sgna_score: string | null;
+}
+
+/** A child's kept summary: the columns of `patient` that the attention flags read. */
+export interface Summary {
+  admission_screened: number;
+  last_screened: string | null;
+  screening_due: string;
+  latest_risk: number;
+  sgna_risk: number;
+  rejected: number;
+}
+
+/** The few facts of a child's records that its summary follows from. */
+export interface SummaryFacts {
+  /** a submitted admission screening (type "1") */
+  admission: boolean;
+  /** the latest submitted screening, by screening date, then order of entry */
+  latest: { create_date: string; result: string } | null;
+  /** a screening rejected and not yet sent again */
+  rejected: boolean;
+  /** the overall grade of the latest submitted assessment, by submission time, then entry */
+  latestGrade: string | null;
+}
+
+/** A child with no screening or assessment yet. */
+export const NO_RECORDS: SummaryFacts = { admission: false, latest: null, rejected: false, latestGrade: null };
+
+const counted = (s: ScreeningFacts) => s.status === 0 && isSubmitted(s.review_status);
+const later = (a: { at: string; id: number }, b: { at: string; id: number }) =>
+  a.at > b.at || (a.at === b.at && a.id > b.id);
+
+/** The summary facts from every screening and assessment of one child. */
+export function summaryFactsOf(screenings: readonly ScreeningFacts[], assessments: readonly AssessmentFacts[]) {
+  let latest: ScreeningFacts | null = null;
+  for (const s of screenings) {
+    if (counted(s) && (!latest || later({ at: s.create_date, id: s.id }, { at: latest.create_date, id: latest.id })))
+      latest = s;
+  }
+  const kept = new Set(screenings.filter((s) => s.status === 0).map((s) => s.id));
+  let grade: AssessmentFacts | null = null;
+  for (const a of assessments) {
+    if (a.status !== 1 || a.submitted_at === null || !kept.has(a.screening_id)) continue;
+    if (!grade || later({ at: a.submitted_at, id: a.id }, { at: grade.submitted_at!, id: grade.id })) grade = a;
+  }
+  return {
+    admission: screenings.some((s) => counted(s) && s.type === '1'),
+    latest: latest && { create_date: latest.create_date, result: latest.result },
+    rejected: screenings.some((s) => s.status === 0 && s.review_status === 4),
+    latestGrade: grade?.sgna_score ?? null,
+  } satisfies SummaryFacts;
+}
+
+/** A grade of "中度" or "严重". */
+export const isGradeRisk = (grade: string | null) => grade === '102' || grade === '103';
+
+export function summarize(inHosTime: string, f: SummaryFacts): Summary {
+  const last = f.latest?.create_date ?? null;
+  // flag 2 is on from 7 days after admission, and from the 8th day after the last screening
+  const afterAdmission = addDays(inHosTime, 7);
+  const afterLast = last === null ? '' : addDays(last.slice(0, 10), 8);
+  return {
+    admission_screened: f.admission ? 1 : 0,
+    last_screened: last,
+    screening_due: afterLast > afterAdmission ? afterLast : afterAdmission,
+    latest_risk: f.latest && isRisk(f.latest.result) ? 1 : 0,
+    sgna_risk: isGradeRisk(f.latestGrade) ? 1 : 0,
+    rejected: f.rejected ? 1 : 0,
+  };
+}
+
+export const FLAG_DIGITS = ['1', '2', '3', '4', '5'] as const;
+export type FlagDigit = (typeof FLAG_DIGITS)[number];
+
+/** The attention flags of a child (docs/flags.md), on the day `today` ("YYYY-MM-DD"). */
+export function flagsOf(child: Pick<ChildFacts, 'status'> & Summary, today: string): FlagDigit[] {
+  const inHospital = child.status === '在院';
+  const on: Record<FlagDigit, boolean> = {
+    '1': inHospital && child.admission_screened === 0,
+    '2': inHospital && child.screening_due <= today,
+    '3': child.sgna_risk === 1,
+    '4': child.latest_risk === 1,
+    '5': child.rejected === 1,
+  };
+  return FLAG_DIGITS.filter((d) => on[d]);
+}
+
+/** A kept count's table and key. */
+export type CountKey =
+  | {
+      table: 'work_tally';
+      key: { hospital_id: number; disease_area_id: number; review_status: number; audit: number; risk: number };
+    }
+  | { table: 'screening_day'; key: { hospital_id: number; disease_area_id: number; day: string; type: string } }
+  | { table: 'assessment_day'; key: { hospital_id: number; disease_area_id: number; day: string } };
+
+/** Counts by key, keyed by `keyText`. */
+export type Counts = Map<string, CountKey & { n: number }>;
+
+export const keyText = (k: CountKey) => `${k.table}|${Object.values(k.key).join('|')}`;
+
+function add(into: Counts, k: CountKey, n: number): void {
+  const text = keyText(k);
+  const had = into.get(text);
+  if (had) had.n += n;
+  else into.set(text, { ...k, n });
+}
+
+/** What one screening (with its assessment, if any) of a child adds to the kept counts. */
+export function countsOf(child: ChildFacts, s: ScreeningFacts, a: AssessmentFacts | undefined, into: Counts): Counts {
+  if (child.deleted !== 0 || s.status !== 0) return into;
+  add(
+    into,
+    {
+      table: 'work_tally',
+      key: {
+        hospital_id: s.hospital_id,
+        disease_area_id: child.disease_area_id,
+        review_status: s.review_status,
+        audit: s.audit,
+        risk: isRisk(s.result) ? 1 : 0,
+      },
+    },
+    1,
+  );
+  if (isSubmitted(s.review_status)) {
+    const key = { hospital_id: s.hospital_id, disease_area_id: s.disease_area_id, day: s.create_date.slice(0, 10) };
+    add(into, { table: 'screening_day', key: { ...key, type: s.type } }, 1);
+  }
+  if (a && a.status === 1 && a.submitted_at !== null) {
+    const key = { hospital_id: s.hospital_id, disease_area_id: s.disease_area_id, day: a.submitted_at.slice(0, 10) };
+    add(into, { table: 'assessment_day', key }, 1);
+  }
+  return into;
+}
+
+/** after − before, without the keys that did not move. */
+export function difference(before: Counts, after: Counts): (CountKey & { n: number })[] {
+  const out: Counts = new Map();
+  for (const v of after.values()) add(out, v, v.n);
+  for (const v of before.values()) add(out, v, -v.n);
+  return [...out.values()].filter((v) => v.n !== 0);
+}

@@ -1,0 +1,153 @@
+import { sql } from 'kysely';
+import type { DbOrTx } from '../db/database.js';
+import type {
+  AssessmentFacts,
+  ChildFacts,
+  CountKey,
+  ScreeningFacts,
+  Summary,
+  SummaryFacts,
+} from '../domain/derived.js';
+import { SUBMITTED } from '../domain/review.js';
+import { isPostgres } from './sql.js';
+
+const CHILD_COLUMNS = ['id', 'hospital_id', 'disease_area_id', 'status', 'in_hos_time', 'deleted'] as const;
+
+/**
+ * The children's rows, locked until the transaction ends (PostgreSQL; SQLite has one writer), in
+ * id order so two writers never wait on each other in turn. Every write that changes what is
+ * derived from a child's records takes this first.
+ */
+export async function lockChildren(db: DbOrTx, ids: readonly number[]): Promise<ChildFacts[]> {
+  if (ids.length === 0) return [];
+  const q = db
+    .selectFrom('patient')
+    .select(CHILD_COLUMNS)
+    .where('id', 'in', [...ids])
+    .orderBy('id');
+  return isPostgres(db) ? q.forUpdate().execute() : q.execute();
+}
+
+export function childFacts(db: DbOrTx, ids: readonly number[]): Promise<ChildFacts[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('patient')
+    .select(CHILD_COLUMNS)
+    .where('id', 'in', [...ids])
+    .execute();
+}
+
+const SCREENING_COLUMNS = [
+  'screening.id',
+  'screening.patient_id',
+  'screening.hospital_id',
+  'screening.disease_area_id',
+  'screening.type',
+  'screening.create_date',
+  'screening.review_status',
+  'screening.audit',
+  'screening.status',
+  'screening.result',
+] as const;
+
+/** Screenings (by id, or every one of some children) with their assessments. */
+export async function screeningFacts(
+  db: DbOrTx,
+  by: { screeningIds: readonly number[] } | { patientIds: readonly number[] },
+): Promise<{ screening: ScreeningFacts; assessment: AssessmentFacts | undefined }[]> {
+  const ids = 'screeningIds' in by ? by.screeningIds : by.patientIds;
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('screening')
+    .leftJoin('sgna_assessment', 'sgna_assessment.screening_id', 'screening.id')
+    .select(SCREENING_COLUMNS)
+    .select([
+      'sgna_assessment.id as a_id',
+      'sgna_assessment.status as a_status',
+      'sgna_assessment.submitted_at as a_submitted_at',
+      'sgna_assessment.sgna_score as a_sgna_score',
+    ])
+    .where('screeningIds' in by ? 'screening.id' : 'screening.patient_id', 'in', [...ids])
+    .execute();
+  return rows.map(({ a_id, a_status, a_submitted_at, a_sgna_score, ...s }) => ({
+    screening: s,
+    assessment:
+      a_id === null
+        ? undefined
+        : { id: a_id, screening_id: s.id, status: a_status!, submitted_at: a_submitted_at, sgna_score: a_sgna_score },
+  }));
+}
+
+const SUBMITTED_LIST = sql.raw(SUBMITTED.join(', '));
+
+/** The facts a child's summary follows from, each one seek on the child's indexes. */
+export async function summaryFacts(db: DbOrTx, patientId: number): Promise<SummaryFacts> {
+  const latest = sql<string>`(select s.create_date from screening s where s.patient_id = ${patientId} and s.status = 0
+    and s.review_status in (${SUBMITTED_LIST}) order by s.create_date desc, s.id desc limit 1)`;
+  const latestResult = sql<string>`(select s.result from screening s where s.patient_id = ${patientId} and s.status = 0
+    and s.review_status in (${SUBMITTED_LIST}) order by s.create_date desc, s.id desc limit 1)`;
+  const admission = sql<number>`(select count(*) from (select 1 from screening s where s.patient_id = ${patientId}
+    and s.status = 0 and s.type = '1' and s.review_status in (${SUBMITTED_LIST}) limit 1) as x)`;
+  const rejected = sql<number>`(select count(*) from (select 1 from screening s where s.patient_id = ${patientId}
+    and s.status = 0 and s.review_status = 4 limit 1) as x)`;
+  const grade = sql<string>`(select a.sgna_score from sgna_assessment a inner join screening s on s.id = a.screening_id
+    where a.patient_id = ${patientId} and a.status = 1 and s.status = 0
+    order by a.submitted_at desc, a.id desc limit 1)`;
+  const { rows } = await sql<{
+    latest: string | null;
+    result: string | null;
+    admission: number;
+    rejected: number;
+    grade: string | null;
+  }>`select ${latest} as latest, ${latestResult} as result, ${admission} as admission, ${rejected} as rejected, ${grade} as grade`.execute(
+    db,
+  );
+  const r = rows[0]!;
+  return {
+    admission: Number(r.admission) > 0,
+    latest: r.latest === null ? null : { create_date: r.latest, result: r.result ?? '' },
+    rejected: Number(r.rejected) > 0,
+    latestGrade: r.grade,
+  };
+}
+
+export async function writeSummary(db: DbOrTx, patientId: number, s: Summary): Promise<void> {
+  await db.updateTable('patient').set(s).where('id', '=', patientId).execute();
+}
+
+const KEYS: Record<CountKey['table'], readonly string[]> = {
+  work_tally: ['hospital_id', 'disease_area_id', 'review_status', 'audit', 'risk'],
+  screening_day: ['hospital_id', 'disease_area_id', 'day', 'type'],
+  assessment_day: ['hospital_id', 'disease_area_id', 'day'],
+};
+
+/**
+ * Adds each change to its kept count: one statement per table, the keys in a fixed order, so
+ * writers of one ward queue on a shared count instead of refusing or overwriting each other.
+ */
+export async function addToCounts(db: DbOrTx, changes: readonly (CountKey & { n: number })[]): Promise<void> {
+  for (const table of Object.keys(KEYS) as CountKey['table'][]) {
+    const rows = changes
+      .filter((c) => c.table === table)
+      .map((c) => ({ ...c.key, n: c.n }) as Record<string, string | number>)
+      .sort((a, b) => compareKeys(a, b, KEYS[table]));
+    if (rows.length === 0) continue;
+    await db
+      .insertInto(table)
+      .values(rows as never)
+      .onConflict((oc) =>
+        oc
+          .columns(KEYS[table] as never)
+          .doUpdateSet({ n: sql`${sql.ref(`${table}.n`)} + ${sql.ref('excluded.n')}` } as never),
+      )
+      .execute();
+  }
+}
+
+function compareKeys(a: Record<string, string | number>, b: Record<string, string | number>, keys: readonly string[]) {
+  for (const k of keys) {
+    if (a[k]! < b[k]!) return -1;
+    if (a[k]! > b[k]!) return 1;
+  }
+  return 0;
+}

@@ -1,0 +1,147 @@
+import type { Db, DbOrTx } from '../db/database.js';
+import {
+  countsOf,
+  keyText,
+  summarize,
+  summaryFactsOf,
+  type AssessmentFacts,
+  type ChildFacts,
+  type Counts,
+  type ScreeningFacts,
+  type Summary,
+} from '../domain/derived.js';
+import * as derived from '../repositories/derived.js';
+import { rebuildSearchPieces, searchGrams, storedSearchPieces } from '../repositories/grams.js';
+
+// The rebuild and check commands: every kept row worked out again from the base tables through
+// the domain's definitions, in batches of children.
+
+const BATCH = 500;
+
+interface Expected {
+  counts: Counts;
+  summaries: Map<number, Summary>;
+}
+
+async function* batches(db: DbOrTx): AsyncGenerator<ChildFacts[]> {
+  let after = 0;
+  for (;;) {
+    const children = await db
+      .selectFrom('patient')
+      .select(['id', 'hospital_id', 'disease_area_id', 'status', 'in_hos_time', 'deleted'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(BATCH)
+      .execute();
+    if (children.length === 0) return;
+    yield children;
+    after = children[children.length - 1]!.id;
+  }
+}
+
+async function expected(db: DbOrTx): Promise<Expected> {
+  const counts: Counts = new Map();
+  const summaries = new Map<number, Summary>();
+  for await (const children of batches(db)) {
+    const rows = await derived.screeningFacts(db, { patientIds: children.map((c) => c.id) });
+    const byChild = new Map<number, { screenings: ScreeningFacts[]; assessments: AssessmentFacts[] }>();
+    for (const c of children) byChild.set(c.id, { screenings: [], assessments: [] });
+    for (const { screening, assessment } of rows) {
+      const mine = byChild.get(screening.patient_id)!;
+      mine.screenings.push(screening);
+      if (assessment) mine.assessments.push(assessment);
+    }
+    for (const c of children) {
+      const mine = byChild.get(c.id)!;
+      const assessed = new Map(mine.assessments.map((a) => [a.screening_id, a]));
+      for (const s of mine.screenings) countsOf(c, s, assessed.get(s.id), counts);
+      summaries.set(c.id, summarize(c.in_hos_time, summaryFactsOf(mine.screenings, mine.assessments)));
+    }
+  }
+  return { counts, summaries };
+}
+
+const SUMMARY_COLUMNS = [
+  'admission_screened',
+  'last_screened',
+  'screening_due',
+  'latest_risk',
+  'sgna_risk',
+  'rejected',
+] as const satisfies readonly (keyof Summary)[];
+
+async function storedCounts(db: DbOrTx): Promise<Counts> {
+  const out: Counts = new Map();
+  const put = (k: Parameters<typeof keyText>[0], n: number) => {
+    if (n !== 0) out.set(keyText(k), { ...k, n });
+  };
+  for (const r of await db.selectFrom('work_tally').selectAll().execute()) {
+    const { n, ...key } = r;
+    put({ table: 'work_tally', key }, Number(n));
+  }
+  for (const r of await db.selectFrom('screening_day').selectAll().execute()) {
+    const { n, ...key } = r;
+    put({ table: 'screening_day', key }, Number(n));
+  }
+  for (const r of await db.selectFrom('assessment_day').selectAll().execute()) {
+    const { n, ...key } = r;
+    put({ table: 'assessment_day', key }, Number(n));
+  }
+  return out;
+}
+
+/** Every difference between what is kept and what the base tables say, as readable lines. */
+export async function checkDerived(db: Db): Promise<string[]> {
+  const want = await expected(db);
+  const out: string[] = [];
+  const have = await storedCounts(db);
+  for (const [k, v] of want.counts) {
+    if (have.get(k)?.n !== v.n) out.push(`${k}: kept ${have.get(k)?.n ?? 0}, counted ${v.n}`);
+  }
+  for (const [k, v] of have) if (!want.counts.has(k)) out.push(`${k}: kept ${v.n}, counted 0`);
+  const rows = await db
+    .selectFrom('patient')
+    .select(['id', ...SUMMARY_COLUMNS])
+    .execute();
+  for (const r of rows) {
+    const w = want.summaries.get(r.id)!;
+    for (const c of SUMMARY_COLUMNS) {
+      if (r[c] !== w[c]) out.push(`patient ${r.id} ${c}: kept ${String(r[c])}, worked out ${String(w[c])}`);
+    }
+  }
+  const pieces = await storedSearchPieces(db);
+  for (const [owner, expectedPieces] of await wantedSearchPieces(db)) {
+    const kept = pieces.get(owner) ?? '';
+    if (kept !== expectedPieces) out.push(`search pieces of ${owner} differ`);
+    pieces.delete(owner);
+  }
+  for (const owner of pieces.keys()) out.push(`search pieces of ${owner} left over`);
+  return out;
+}
+
+/** The search pieces each child and account should carry, as sorted text, by owner. */
+async function wantedSearchPieces(db: DbOrTx): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  for (const p of await db.selectFrom('patient').select(['id', 'hospital_id', 'name', 'in_hos_no']).execute()) {
+    out.set(`patient ${p.id}`, pieceText(p.hospital_id, searchGrams(p.name, p.in_hos_no)));
+  }
+  for (const u of await db.selectFrom('app_user').select(['id', 'hospital_id', 'name', 'account']).execute()) {
+    out.set(`user ${u.id}`, pieceText(u.hospital_id, searchGrams(u.name, u.account)));
+  }
+  return out;
+}
+
+const pieceText = (hospitalId: number, grams: readonly string[]) =>
+  grams.length === 0 ? '' : `${hospitalId}:${[...grams].sort().join('\u0001')}`;
+
+/** Works out every kept row again from the base tables, in one transaction. */
+export async function rebuildDerived(db: Db): Promise<{ children: number; counts: number }> {
+  return db.transaction().execute(async (tx) => {
+    const want = await expected(tx);
+    for (const t of ['work_tally', 'screening_day', 'assessment_day'] as const) await tx.deleteFrom(t).execute();
+    await derived.addToCounts(tx, [...want.counts.values()]);
+    for (const [id, s] of want.summaries) await derived.writeSummary(tx, id, s);
+    await rebuildSearchPieces(tx);
+    return { children: want.summaries.size, counts: want.counts.size };
+  });
+}
