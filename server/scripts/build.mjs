@@ -1,4 +1,4 @@
-// Compiles the server to ES modules, server/dist/main.js and the database reader thread's
+// Compiles the server to ES modules, server/dist/main.js and the reader thread's
 // dist/reader.js: the workspace packages (contract, growth with its generated tables) go inside;
 // packages from node_modules stay outside.
 import { build } from 'esbuild';
@@ -10,7 +10,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 await build({
   entryPoints: {
     main: path.join(here, '..', 'src', 'main.ts'),
-    reader: path.join(here, '..', 'src', 'db', 'reader.ts'),
+    reader: path.join(here, '..', 'src', 'services', 'reader-thread.ts'),
   },
   outdir: path.join(here, '..', 'dist'),
   bundle: true,

@@ -1,8 +1,9 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { checkDatabase, createDb, describeDatabase, type Db } from './db/database.js';
+import { checkDatabase, createDb, describeDatabase, sqliteFile, type Db } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { seedDemo } from './db/seed/demo.js';
+import { startReaders, stopReaders } from './services/reads.js';
 
 /** An error's own words; a refused connection to PostgreSQL arrives as a list of them. */
 function reason(e: unknown): string {
@@ -21,10 +22,11 @@ async function openDatabase(config: Config): Promise<Db> {
   const where = describeDatabase(config.databaseUrl);
   let db: Db | undefined;
   try {
-    db = createDb(config.databaseUrl, { readers: config.dbReaders });
+    db = createDb(config.databaseUrl);
     await checkDatabase(db);
     await migrate(db);
     if (await seedDemo(db, config.initialPassword)) console.log('Demo data created (empty database).');
+    startReaders(db, sqliteFile(config.databaseUrl), config.dbReaders);
     return db;
   } catch (e) {
     await db?.destroy().catch(() => undefined);
@@ -44,6 +46,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ config, db, logger: true });
   const close = async () => {
     await app.close();
+    await stopReaders(db);
     await db.destroy();
     process.exit(0);
   };

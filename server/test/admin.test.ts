@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { calculatedScreening, makePatient } from './factories.js';
 import { engines, startServer, type TestServer } from './harness.js';
+import { NORMAL_FORM, SAMPLE_CHILD } from './samples.js';
 
 type Group = { letter: string; data: { id: number; name: string; status?: string }[] };
 const flat = (groups: Group[]) => groups.flatMap((g) => g.data);
@@ -97,6 +99,26 @@ describe.each(engines)('administration (%s)', (engine) => {
         { letter: 'H', data: [{ id, name: '呼吸科', diseaseAreaCode: '1099', hospitalId: 1 }] },
       ]);
       expect((await s.postQuery('/dic/diseaseArea/delete', { id }, admin)).code).toBe(1);
+    });
+
+    it('keeps a ward whose screenings stay after its children moved on', async () => {
+      // a hospital of its own: the ward stays
+      const hospitalId = (await s.postQuery('/dic/hos/add', { name: '过渡医院' }, admin)).object.id as number;
+      const add = (name: string, code: string) =>
+        s.postQuery('/dic/diseaseArea/add', { name, diseaseAreaCode: code, hospitalId }, admin);
+      const [ward, next] = [(await add('过渡病区', '3001')).object.id, (await add('去向病区', '3002')).object.id];
+      const child = await makePatient(s, admin, { ...SAMPLE_CHILD, hospitalId, diseaseAreaId: ward });
+      const form = await calculatedScreening(s, admin, child, NORMAL_FORM, SAMPLE_CHILD);
+      expect((await s.postJson('/screen/commit', form, admin)).code).toBe(1);
+      const moved = await s.postQuery(
+        '/patient/exchangeDept',
+        { patientId: child, fromDept: ward, toDept: next },
+        admin,
+      );
+      expect(moved.code).toBe(1);
+      expect((await s.postQuery('/dic/diseaseArea/delete', { id: ward }, admin)).message).toBe(
+        '该病区下还有筛查记录，不能删除',
+      );
     });
   });
 

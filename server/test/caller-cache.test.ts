@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WINDOW_MS } from '../src/plugins/caller-cache.js';
+import { WINDOW_MS } from '../src/services/caller-cache.js';
 import { engines, startServer, type TestServer } from './harness.js';
 
 // The guard keeps resolved callers briefly; every change made through this server takes effect

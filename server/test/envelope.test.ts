@@ -31,6 +31,25 @@ describe.each(engines)('envelope and bad input (%s)', (engine) => {
     }
   });
 
+  it('refuses a body nested past the limit, however deep, and stores nothing', async () => {
+    const nest = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+    const before = await s.snapshot();
+    for (const depth of [33, 3500]) {
+      const payload = `{"screenId": 1, "status": 5, "sgnaRemark": ${nest(depth)}}`;
+      const r = await s.app.inject({
+        method: 'POST',
+        url: '/nutrition/sgna/add',
+        payload,
+        headers: { token: admin, 'content-type': 'application/json' },
+      });
+      expect(JSON.parse(r.body)).toEqual({ code: 0, message: '请求内容层次过深' });
+    }
+    expect(await s.snapshot()).toEqual(before);
+    // as deep as the limit is still read as usual (and refused for what it says)
+    const r = await s.postJson('/sgna/add', { screenId: 4242, status: 5, sgnaRemark: JSON.parse(nest(30)) }, admin);
+    expect(r.message).toBe('筛查不存在');
+  });
+
   it('accepts the query-style POSTs with `{}` or with no body at all', async () => {
     const r = await s.app.inject({ method: 'POST', url: '/nutrition/role/roleList', headers: { token: admin } });
     expect(JSON.parse(r.body).code).toBe(1);

@@ -6,10 +6,11 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
-import { createDb, type Db } from '../src/db/database.js';
+import { createDb, sqliteFile, type Db } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { seedDemo } from '../src/db/seed/demo.js';
 import { encryptPassword } from '../src/domain/password.js';
+import { startReaders, stopReaders } from '../src/services/reads.js';
 
 const TABLES = [
   'hospital',
@@ -110,9 +111,10 @@ export async function startServer(
 ): Promise<TestServer> {
   const { url, drop } = opts.readers && engine === 'sqlite' ? fileDatabaseUrl() : await freshDatabaseUrl(engine);
   const config = loadConfig({ ...env, DATABASE_URL: url, APP_DIR: '/nonexistent' } as NodeJS.ProcessEnv);
-  const db = createDb(url, { readers: opts.readers ?? 0 });
+  const db = createDb(url);
   await migrate(db);
   if (opts.seed !== false) await seedDemo(db, config.initialPassword);
+  startReaders(db, sqliteFile(url), opts.readers ?? 0);
   const app = await buildApp({ config, db });
   const headers = (token?: string) => ({ token: token ?? '', 'content-type': 'application/json' });
   const parse = (body: string): Reply => JSON.parse(body) as Reply;
@@ -169,6 +171,7 @@ export async function startServer(
     },
     close: async () => {
       await app.close();
+      await stopReaders(db);
       await db.destroy();
       await drop();
     },

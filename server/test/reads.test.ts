@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readersOf } from '../src/db/database.js';
 import { EVERYWHERE } from '../src/repositories/scope.js';
 import * as assessments from '../src/services/assessments.js';
 import * as patients from '../src/services/patients.js';
+import { readersOf } from '../src/services/reads.js';
 import { calculatedScreening, makePatient } from './factories.js';
 import { engines, startServer, type TestServer } from './harness.js';
 import { RISK_FORM, SAMPLE_CHILD } from './samples.js';
 
-// The lists that reader threads run whole (as the server runs: a SQLite file, or PostgreSQL)
-// answer through their routes what the server's own thread answers from the same data.
-describe.each(engines)('lists on reader threads (%s)', (engine) => {
+// The lists that reader threads run whole on a SQLite file answer through their routes what the
+// server's own thread answers from the same data. (PostgreSQL runs them on its own connections.)
+describe.each(engines.filter((e) => e === 'sqlite'))('lists on reader threads (%s)', (engine) => {
   let s: TestServer;
   let nurse: string;
   beforeAll(async () => {
@@ -52,5 +52,19 @@ describe.each(engines)('lists on reader threads (%s)', (engine) => {
     const here = await assessments.workList(s.db, EVERYWHERE, q);
     expect(reply.object.totalElements).toBe(3);
     expect(reply.object).toEqual(JSON.parse(JSON.stringify(here)));
+  });
+
+  it('answers at once when a reader fails or dies, and goes on with another', async () => {
+    const pool = readersOf(s.db)!;
+    await expect(pool.call('noSuchRead', [])).rejects.toThrow();
+    const threads = (pool as unknown as { readers: { worker: { terminate(): Promise<number> } }[] }).readers;
+    const slow = Promise.all(
+      threads.map(() => pool.call('patientList', [EVERYWHERE, { hospitalId: 1, page: 0, pageSize: 20 }])),
+    );
+    await Promise.all(threads.map((r) => r.worker.terminate()));
+    await expect(slow).rejects.toThrow('database reader stopped');
+    const reply = await s.get('/patient/queryAll', { hospitalId: 1, page: 0, pageSize: 20 }, nurse);
+    expect(reply.object.totalElements).toBe(3);
+    expect(readersOf(s.db)).toBeDefined();
   });
 });

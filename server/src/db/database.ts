@@ -3,10 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
-import { ReaderPool } from './readers.js';
-import { PooledSqliteDialect } from './sqlite-pool.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -17,25 +15,15 @@ export type { Database } from './schema.js';
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
-const pools = new WeakMap<Db, ReaderPool>();
-
-/** The reader threads of the database (a SQLite file, or PostgreSQL), while they work. */
-export function readersOf(db: Db): ReaderPool | undefined {
-  const pool = pools.get(db);
-  return pool?.usable ? pool : undefined;
+/** The file of a SQLite URL, or undefined for PostgreSQL. */
+export function sqliteFile(databaseUrl: string): string | undefined {
+  return databaseUrl.startsWith('sqlite:') ? databaseUrl.slice('sqlite:'.length) : undefined;
 }
 
-/**
- * `readers`: threads that run whole read operations (services/reads.ts) and, for a SQLite file,
- * single reads beside the writing connection; 0 runs everything on the calling thread.
- * `connections`: the PostgreSQL pool's size.
- */
-export function createDb(
-  databaseUrl: string,
-  { readers = 0, connections = 10 }: { readers?: number; connections?: number } = {},
-): Db {
-  if (databaseUrl.startsWith('sqlite:')) {
-    const file = databaseUrl.slice('sqlite:'.length);
+/** `connections`: the PostgreSQL pool's size (SQLite has one connection). */
+export function createDb(databaseUrl: string, { connections = 10 }: { connections?: number } = {}): Db {
+  const file = sqliteFile(databaseUrl);
+  if (file !== undefined) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
@@ -44,34 +32,21 @@ export function createDb(
     // in WAL mode NORMAL stays consistent and loses nothing when the process dies; it skips the
     // sync on every commit that stalled the event loop under many writers
     sqlite.pragma('synchronous = NORMAL');
-    const dialect = new PooledSqliteDialect(withStatementCache(sqlite), file, readers);
-    const db = new Kysely<Database>({ dialect });
-    if (dialect.readers) pools.set(db, dialect.readers);
-    return db;
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: connections, connectionTimeoutMillis: 10000 });
   pool.on('connect', preparing);
   // an idle connection the database ended (a restart, a failover) is dropped and replaced by the
   // pool; without a listener the event would end the whole process
   pool.on('error', () => undefined);
-  // each reader thread holds a few connections of its own, beside the pool here
-  const readerPool = readers > 0 ? new ReaderPool({ url: databaseUrl, connections: 3 }, readers) : undefined;
-  const db = new Kysely<Database>({
-    dialect: new PostgresDialect({
-      // the pool, and the readers stopped with it
-      pool: {
-        Client: pg.Client,
-        options: pool.options,
-        connect: () => pool.connect(),
-        end: async () => {
-          await readerPool?.close();
-          await pool.end();
-        },
-      },
-    }),
-  });
-  if (readerPool) pools.set(db, readerPool);
-  return db;
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** A read-only connection of its own to a SQLite file, for a reader thread. */
+export function openReadOnly(file: string): Db {
+  const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { ApiResponse } from '@pelorin/contract';
 import { MESSAGES } from '@pelorin/contract';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal } from '../services/errors.js';
 import { constraintMessage } from './constraints.js';
 import { validationMessage } from './validation.js';
 
@@ -8,14 +9,6 @@ export type { ApiResponse, PagedResult } from '@pelorin/contract';
 
 export function ok<T>(object?: T): ApiResponse<T> {
   return object === undefined ? { code: 1, message: '成功' } : { code: 1, message: '成功', object };
-}
-
-/** A refused operation: answered with code 0 and this message, shown to the user as it is. */
-export class Refusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Refusal';
-  }
 }
 
 export const GENERIC_FAILURE = MESSAGES.genericFailure;
@@ -79,6 +72,27 @@ export function registerEnvelope(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
-    strict(req, text, (err, parsed) => (err ? done(new Refusal('请求格式不正确'), undefined) : done(null, parsed)));
+    strict(req, text, (err, parsed) => {
+      if (err) return done(new Refusal('请求格式不正确'), undefined);
+      if (depthOf(parsed) > MAX_DEPTH) return done(new Refusal('请求内容层次过深'), undefined);
+      done(null, parsed);
+    });
   });
+}
+
+/** Deeper than any record the app sends: a value nested past this is refused before it is stored. */
+export const MAX_DEPTH = 32;
+
+/** How deeply a parsed value nests (a scalar 0), without recursion, stopping past the limit. */
+export function depthOf(value: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, d] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (d + 1 > deepest) deepest = d + 1;
+    if (deepest > MAX_DEPTH) return deepest;
+    for (const child of Object.values(v)) stack.push([child, d + 1]);
+  }
+  return deepest;
 }

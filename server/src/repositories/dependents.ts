@@ -24,6 +24,11 @@ export const hospitalDependents: DependentCheck[] = [
 export const wardDependents: DependentCheck[] = [
   async (db, id) => ((await countPatientsInWard(db, id)) > 0 ? '该病区下还有患儿，不能删除' : null),
   async (db, id) => ((await countUsersInWard(db, id)) > 0 ? '该病区还分配给人员，不能删除' : null),
+  // screenings keep the ward they were made in, after their child moved on
+  async (db, id) =>
+    (await db.selectFrom('screening').select('id').where('disease_area_id', '=', id).limit(1).executeTakeFirst())
+      ? '该病区下还有筛查记录，不能删除'
+      : null,
 ];
 
 async function firstHit(checks: DependentCheck[], db: DbOrTx, id: number): Promise<string | null> {

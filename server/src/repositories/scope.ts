@@ -1,5 +1,4 @@
 import type { ExpressionBuilder, ReferenceExpression, SqlBool, Expression } from 'kysely';
-import type { Caller } from '../plugins/auth.js';
 
 /**
  * The hospital and wards a caller may act in; null = no limit (administrators). Repository
@@ -11,11 +10,6 @@ export interface Scope {
 }
 
 export const EVERYWHERE: Scope = { hospitalId: null, wardIds: null };
-
-export function scopeOf(caller: Caller): Scope {
-  if (caller.isAdmin) return EVERYWHERE;
-  return { hospitalId: caller.hospitalId, wardIds: caller.wardIds };
-}
 
 export function scopeAllows(scope: Scope, record: { hospitalId: number; wardId?: number }): boolean {
   if (scope.hospitalId !== null && scope.hospitalId !== record.hospitalId) return false;

@@ -2,8 +2,10 @@ import { Type, type TSchema } from '@sinclair/typebox';
 import type { ArgsOf, Operation, ReplyOf } from '@pelorin/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FORBIDDEN, NOT_SIGNED_IN, type Caller, type Guard } from '../plugins/auth.js';
-import { ok, Refusal } from '../plugins/envelope.js';
-import { scopeOf, type Scope } from '../repositories/scope.js';
+import { ok } from '../plugins/envelope.js';
+import { Refusal } from '../services/errors.js';
+import { type Scope } from '../repositories/scope.js';
+import { scopeOf } from '../services/caller.js';
 
 /** What a handler gets beside its arguments. */
 export interface RequestContext {

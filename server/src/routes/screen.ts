@@ -2,7 +2,7 @@ import { PERM, screen } from '@pelorin/contract';
 import type { FastifyInstance } from 'fastify';
 import { calculateScreening } from '../domain/screening.js';
 import { parseScreeningInput } from '../domain/screening-input.js';
-import { Refusal } from '../plugins/envelope.js';
+import { Refusal } from '../services/errors.js';
 import { riskLevels } from '../repositories/dictionary.js';
 import * as screenings from '../services/screenings.js';
 import type { RouteContext } from './context.js';

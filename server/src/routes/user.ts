@@ -1,6 +1,6 @@
 import { MESSAGES, stats, users } from '@pelorin/contract';
 import type { FastifyInstance } from 'fastify';
-import { Refusal } from '../plugins/envelope.js';
+import { Refusal } from '../services/errors.js';
 import { hospitalAndWardCounts } from '../repositories/counts.js';
 import * as people from '../services/people.js';
 import { statistics } from '../services/statistics.js';

@@ -11,13 +11,14 @@ import type {
 import { ageBreakdown, ageText, parseDate } from '@pelorin/growth';
 import type { Db, DbOrTx } from '../db/database.js';
 import { localDateTime } from '../domain/dates.js';
-import type { Caller } from '../plugins/auth.js';
+import type { Caller } from './caller.js';
 import * as repo from '../repositories/assessments.js';
 import { notAssessable } from '../domain/review.js';
 import { keeping } from './keeping.js';
 import { diagnosesOf, findPatient, findPatients } from '../repositories/patients.js';
 import * as screens from '../repositories/screenings.js';
-import { scopeOf, type Scope } from '../repositories/scope.js';
+import { type Scope } from '../repositories/scope.js';
+import { scopeOf } from '../services/caller.js';
 import { mustHold, refuse } from './errors.js';
 import { toPatient } from './patients.js';
 import { NOT_FOUND, toScreening } from './screenings.js';

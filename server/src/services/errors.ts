@@ -1,6 +1,13 @@
 import { MESSAGES } from '@pelorin/contract';
-import { allows, type Caller } from '../plugins/auth.js';
-import { Refusal } from '../plugins/envelope.js';
+import { allows, type Caller } from './caller.js';
+
+/** A refused operation: answered with code 0 and this message, shown to the user as it is. */
+export class Refusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
 
 export function required(text: string, message: string): string {
   const value = text.trim();

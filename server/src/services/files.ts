@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { StoredFile } from '@pelorin/contract';
 import type { Db } from '../db/database.js';
-import type { Caller } from '../plugins/auth.js';
+import type { Caller } from './caller.js';
 import * as repo from '../repositories/assessments.js';
 import { keyHash } from './assessments.js';
 import { refuse } from './errors.js';

@@ -1,11 +1,12 @@
 import type { Created, PagedResult, Patient } from '@pelorin/contract';
 import type { Db, DbOrTx } from '../db/database.js';
 import { bedOrder, isDate, localDate, parseDateTime } from '../domain/dates.js';
-import type { Caller } from '../plugins/auth.js';
+import type { Caller } from './caller.js';
 import { findWard } from '../repositories/wards.js';
 import { keeping } from './keeping.js';
 import * as repo from '../repositories/patients.js';
-import { scopeOf, type Scope } from '../repositories/scope.js';
+import { type Scope } from '../repositories/scope.js';
+import { scopeOf } from '../services/caller.js';
 import { dictionaryDiagnoses, diagnosisTypeName } from './diagnoses.js';
 import { refuse, required } from './errors.js';
 

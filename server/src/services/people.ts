@@ -9,7 +9,7 @@ import { findRoleByName } from '../repositories/roles.js';
 import { deleteSessionsOf } from '../repositories/sessions.js';
 import * as repo from '../repositories/users.js';
 import { findWards, listWards } from '../repositories/wards.js';
-import { forgetCallers } from '../plugins/caller-cache.js';
+import { forgetCallers } from '../services/caller-cache.js';
 import { refuse } from './errors.js';
 import { checkCodes } from './roles.js';
 import { toWard } from './wards.js';

@@ -1,11 +1,12 @@
-import { readersOf, type Db } from '../db/database.js';
-import { Refusal } from '../plugins/envelope.js';
+import type { Db } from '../db/database.js';
 import * as assessments from './assessments.js';
+import { Refusal } from './errors.js';
 import * as patients from './patients.js';
+import { ReaderPool } from './reader-pool.js';
 
 /**
- * Read operations that the embedded database's reader threads run whole: the lists opened all
- * day. Each takes the database and plain values (cloned across the thread) and answers plain
+ * Read operations that reader threads run whole on a SQLite file: the lists opened all day.
+ * Each takes the database and plain values (cloned across the thread) and answers plain
  * values, and keeps no state of its own.
  */
 export const READS = {
@@ -15,6 +16,30 @@ export const READS = {
 
 type Reads = typeof READS;
 type ArgsOf<K extends keyof Reads> = Reads[K] extends (db: Db, ...args: infer A) => unknown ? A : never;
+
+const pools = new WeakMap<Db, ReaderPool>();
+
+/**
+ * Starts `count` reader threads on the SQLite file behind `db`, stopped with it. Not for
+ * PostgreSQL, which runs reads side by side on its own connections, nor for a database in memory.
+ */
+export function startReaders(db: Db, file: string | undefined, count: number): ReaderPool | undefined {
+  if (file === undefined || file === ':memory:' || count <= 0) return undefined;
+  const pool = new ReaderPool({ file }, count);
+  pools.set(db, pool);
+  return pool;
+}
+
+export const readersOf = (db: Db): ReaderPool | undefined => {
+  const pool = pools.get(db);
+  return pool?.usable ? pool : undefined;
+};
+
+/** Stops the reader threads of `db`, if any. */
+export async function stopReaders(db: Db): Promise<void> {
+  await pools.get(db)?.close();
+  pools.delete(db);
+}
 
 /** Runs a read operation on a reader thread when there are any, else here. */
 export async function read<K extends keyof Reads>(

@@ -4,7 +4,7 @@ import { ADMIN_ROLE, isKnownCode, toGroups } from '../domain/permissions.js';
 import { roleCodes, setRoleCodes } from '../repositories/permissions.js';
 import * as repo from '../repositories/roles.js';
 import { countUsersWith } from '../repositories/users.js';
-import { forgetCallers } from '../plugins/caller-cache.js';
+import { forgetCallers } from '../services/caller-cache.js';
 import { refuse, required } from './errors.js';
 
 export function checkCodes(codes: readonly string[]): string[] {

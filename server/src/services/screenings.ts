@@ -4,11 +4,12 @@ import type { Db, DbOrTx } from '../db/database.js';
 import { localDateTime, parseDateTime } from '../domain/dates.js';
 import { calculateScreening, type ScreeningResult } from '../domain/screening.js';
 import { parseScreeningInput } from '../domain/screening-input.js';
-import type { Caller } from '../plugins/auth.js';
+import type { Caller } from './caller.js';
 import { riskLevels } from '../repositories/dictionary.js';
 import { findPatient, type PatientRow } from '../repositories/patients.js';
 import * as repo from '../repositories/screenings.js';
-import { scopeOf, type Scope } from '../repositories/scope.js';
+import { type Scope } from '../repositories/scope.js';
+import { scopeOf } from '../services/caller.js';
 import {
   AWAITING_REVIEW,
   deleteCodes,

@@ -1,7 +1,7 @@
 import type { ScreeningStatistics, StatisticsRow } from '@pelorin/contract';
 import { MESSAGES } from '@pelorin/contract';
 import type { Db } from '../db/database.js';
-import type { Caller } from '../plugins/auth.js';
+import type { Caller } from './caller.js';
 import { listHospitals } from '../repositories/hospitals.js';
 import {
   countAssessments,

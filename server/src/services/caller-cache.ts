@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import type { Caller } from './auth.js';
+import type { Caller } from './caller.js';
 
 /**
  * Resolved callers, kept for at most 2 s so a burst of requests reads the database once. The

@@ -1,17 +1,14 @@
 import { Worker } from 'node:worker_threads';
 
-/**
- * What a reader thread reads: the SQLite file (a read-only connection of its own), or the
- * PostgreSQL database (a few pooled connections of its own).
- */
-export type ReaderTarget = { file: string } | { url: string; connections: number };
+/** What a reader thread reads: the SQLite file, through a read-only connection of its own. */
+export type ReaderTarget = { file: string };
 
-// reader.ts beside this file: compiled as dist/reader.js in the bundle; from source (tests, tsx)
-// the thread registers tsx's loader first
+// reader-thread.ts beside this file: compiled as dist/reader.js in the bundle; from source
+// (tests, tsx) the thread registers tsx's loader first
 const here = import.meta.url;
 function readerThread(workerData: unknown): Worker {
   if (!here.endsWith('.ts')) return new Worker(new URL('./reader.js', here), { workerData });
-  const entry = new URL('./reader.ts', here).href;
+  const entry = new URL('./reader-thread.ts', here).href;
   const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`;
   return new Worker(boot, { eval: true, workerData });
 }
@@ -61,10 +58,10 @@ export class ReaderPool {
         if (reader.busy === 0) worker.unref();
         if (m.error)
           p.reject(Object.assign(new Error(m.error.message), { code: m.error.code, refusal: m.error.refusal }));
-        else p.resolve(m.rows!.map(asBuffers));
+        else p.resolve(m.rows!);
       },
     );
-    // a reader that died fails what it held, and another takes its place
+    // a reader that died fails what it held at once, and another takes its place
     worker.on('error', () => undefined);
     worker.on('exit', () => {
       for (const p of reader.pending.values()) p.reject(new Error('database reader stopped'));
@@ -92,11 +89,6 @@ export class ReaderPool {
     });
   }
 
-  /** One statement, on the least busy reader. */
-  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
-    return this.send({ sql, parameters });
-  }
-
   /** A whole read operation by its name (services/reads.ts), on the least busy reader. */
   async call(read: string, args: readonly unknown[]): Promise<unknown> {
     return (await this.send({ read, args }))[0];
@@ -106,14 +98,4 @@ export class ReaderPool {
     this.closing = true;
     await Promise.all(this.readers.map((r) => r.worker.terminate()));
   }
-}
-
-/** Blobs cross the thread as Uint8Array; the rest of the server reads Buffers. */
-function asBuffers(row: unknown): unknown {
-  const r = row as Record<string, unknown>;
-  for (const k in r) {
-    const v = r[k];
-    if (v instanceof Uint8Array && !Buffer.isBuffer(v)) r[k] = Buffer.from(v.buffer, v.byteOffset, v.length);
-  }
-  return r;
 }
