@@ -2,7 +2,7 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { checkDatabase, createDb, describeDatabase, sqliteFile, type Db } from './db/database.js';
 import { migrate } from './db/migrate.js';
-import { seedDemo } from './db/seed/demo.js';
+import { seedDemo } from './seed/demo.js';
 import { startReaders, stopReaders } from './services/reads.js';
 
 /** An error's own words; a refused connection to PostgreSQL arrives as a list of them. */

@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { createDb, sqliteFile, type Db } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
-import { seedDemo } from '../src/db/seed/demo.js';
+import { seedDemo } from '../src/seed/demo.js';
 import { encryptPassword } from '../src/domain/password.js';
 import { startReaders, stopReaders } from '../src/services/reads.js';
 

@@ -27,3 +27,18 @@ export async function riskLevels(db: DbOrTx, codes: readonly string[]): Promise<
 export function listDiagnosisTypes(db: DbOrTx): Promise<DiagnosisType[]> {
   return db.selectFrom('diagnosis_type').select(['id', 'type_name as typeName']).orderBy('sort').execute();
 }
+
+/** The dictionary's names of the codes that it holds. */
+export async function diseaseNames(db: DbOrTx, codes: readonly string[]): Promise<Map<string, string>> {
+  if (codes.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('disease')
+    .select(['code', 'name'])
+    .where('code', 'in', [...codes])
+    .execute();
+  return new Map(rows.map((d) => [d.code, d.name]));
+}
+
+export async function diagnosisTypeNames(db: DbOrTx): Promise<string[]> {
+  return (await db.selectFrom('diagnosis_type').select('type_name').execute()).map((t) => t.type_name);
+}

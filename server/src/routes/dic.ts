@@ -1,7 +1,7 @@
 import { dic } from '@pelorin/contract';
 import type { FastifyInstance } from 'fastify';
-import { listDiagnosisTypes, searchDiseases } from '../repositories/dictionary.js';
-import { listRoles } from '../repositories/roles.js';
+import { diagnosisTypes, searchDiseases } from '../services/diagnoses.js';
+import * as roles from '../services/roles.js';
 import * as hospitals from '../services/hospitals.js';
 import * as wards from '../services/wards.js';
 import type { RouteContext } from './context.js';
@@ -26,14 +26,7 @@ export function dicRoutes(app: FastifyInstance, { db }: RouteContext): void {
   route(app, { op: dic.wardEdit, guard: 'admin', handler: ({ id, ...form }) => wards.edit(db, id, form) });
   route(app, { op: dic.wardDelete, guard: 'admin', handler: ({ id }) => wards.remove(db, id) });
 
-  route(app, { op: dic.dicRoleList, guard: 'admin', handler: () => listRoles(db) });
-  route(app, { op: dic.diagnosisTypeList, guard: 'signedIn', handler: () => listDiagnosisTypes(db) });
-  route(app, {
-    op: dic.diseaseSearch,
-    guard: 'signedIn',
-    handler: async ({ keyword }) => {
-      const text = keyword?.trim() ?? '';
-      return text === '' ? [] : searchDiseases(db, text);
-    },
-  });
+  route(app, { op: dic.dicRoleList, guard: 'admin', handler: () => roles.list(db) });
+  route(app, { op: dic.diagnosisTypeList, guard: 'signedIn', handler: () => diagnosisTypes(db) });
+  route(app, { op: dic.diseaseSearch, guard: 'signedIn', handler: ({ keyword }) => searchDiseases(db, keyword) });
 }

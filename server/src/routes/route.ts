@@ -4,8 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FORBIDDEN, NOT_SIGNED_IN, type Caller, type Guard } from '../plugins/auth.js';
 import { ok } from '../plugins/envelope.js';
 import { Refusal } from '../services/errors.js';
-import { type Scope } from '../repositories/scope.js';
-import { scopeOf } from '../services/caller.js';
+import { scopeOf, type Scope } from '../services/caller.js';
 
 /** What a handler gets beside its arguments. */
 export interface RequestContext {

@@ -1,9 +1,5 @@
 import { PERM, screen } from '@pelorin/contract';
 import type { FastifyInstance } from 'fastify';
-import { calculateScreening } from '../domain/screening.js';
-import { parseScreeningInput } from '../domain/screening-input.js';
-import { Refusal } from '../services/errors.js';
-import { riskLevels } from '../repositories/dictionary.js';
 import * as screenings from '../services/screenings.js';
 import type { RouteContext } from './context.js';
 import { route } from './route.js';
@@ -13,12 +9,7 @@ export function screenRoutes(app: FastifyInstance, { db }: RouteContext): void {
   route(app, {
     op: screen.calZ,
     guard: { permission: [PERM.screenAdd, PERM.screenEdit, PERM.reviewEdit, PERM.review] },
-    handler: async (body) => {
-      const checked = parseScreeningInput(body);
-      if (!checked.ok) throw new Refusal(checked.message);
-      const levels = await riskLevels(db, checked.input.diagnosisCodes);
-      return { ...body, ...calculateScreening(checked.input, levels) };
-    },
+    handler: (body) => screenings.calculate(db, body),
   });
 
   // the service checks the code each review state asks for

@@ -1,7 +1,7 @@
 import { MESSAGES, stats, users } from '@pelorin/contract';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../services/errors.js';
-import { hospitalAndWardCounts } from '../repositories/counts.js';
+import * as hospitals from '../services/hospitals.js';
 import * as people from '../services/people.js';
 import { statistics } from '../services/statistics.js';
 import type { RouteContext } from './context.js';
@@ -53,7 +53,7 @@ export function userRoutes(app: FastifyInstance, { db, config }: RouteContext): 
   route(app, {
     op: users.adminCounts,
     guard: 'signedIn',
-    handler: (_args, { caller }) => hospitalAndWardCounts(db, caller.isAdmin ? null : caller.hospitalId),
+    handler: (_args, { caller }) => hospitals.counts(db, caller),
   });
 
   route(app, {

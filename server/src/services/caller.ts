@@ -3,6 +3,8 @@ import { ADMIN_ROLE } from '@pelorin/contract';
 import type { Db } from '../db/database.js';
 import { callerRows, deleteSession } from '../repositories/sessions.js';
 import { EVERYWHERE, type Scope } from '../repositories/scope.js';
+
+export type { Scope } from '../repositories/scope.js';
 import { cachedCaller, rememberCaller } from './caller-cache.js';
 
 /**

@@ -1,4 +1,6 @@
-import type { DbOrTx } from '../db/database.js';
+import type { DiagnosisType, DiseaseEntry } from '@pelorin/contract';
+import type { Db, DbOrTx } from '../db/database.js';
+import * as repo from '../repositories/dictionary.js';
 import { refuse } from './errors.js';
 
 export interface DiagnosisIn {
@@ -15,8 +17,7 @@ export async function dictionaryDiagnoses(
   if (list.length === 0) refuse('请填写诊断名称');
   const codes = list.map((d) => d.code.trim());
   if (new Set(codes).size !== codes.length) refuse('诊断重复');
-  const known = await db.selectFrom('disease').select(['code', 'name']).where('code', 'in', codes).execute();
-  const names = new Map(known.map((d) => [d.code, d.name]));
+  const names = await repo.diseaseNames(db, codes);
   const missing = codes.find((c) => !names.has(c));
   if (missing !== undefined) refuse(`诊断编码不存在：${missing}`);
   return list.map((d, i) => ({ code: codes[i]!, name: names.get(codes[i]!)!, remark: d.remark?.trim() || null }));
@@ -25,7 +26,14 @@ export async function dictionaryDiagnoses(
 /** The diagnosis type by its name; none given means `fallback`. */
 export async function diagnosisTypeName(db: DbOrTx, name: string | undefined, fallback: string): Promise<string> {
   const wanted = name?.trim() || fallback;
-  const types = await db.selectFrom('diagnosis_type').select('type_name').execute();
-  if (!types.some((t) => t.type_name === wanted)) refuse('诊断类型不存在');
+  if (!(await repo.diagnosisTypeNames(db)).includes(wanted)) refuse('诊断类型不存在');
   return wanted;
+}
+
+export const diagnosisTypes = (db: Db): Promise<DiagnosisType[]> => repo.listDiagnosisTypes(db);
+
+/** Diagnoses whose code or name contains the keyword; none for a blank one. */
+export function searchDiseases(db: Db, keyword: string | undefined): Promise<DiseaseEntry[]> {
+  const text = keyword?.trim() ?? '';
+  return text === '' ? Promise.resolve([]) : repo.searchDiseases(db, text);
 }

@@ -1,8 +1,10 @@
-import type { Created, Hospital, LetterGroup } from '@pelorin/contract';
+import type { AdminCounts, Created, Hospital, LetterGroup } from '@pelorin/contract';
 import type { Db } from '../db/database.js';
 import { groupByLetter } from '../domain/letters.js';
+import { hospitalAndWardCounts } from '../repositories/counts.js';
 import { hospitalInUse } from '../repositories/dependents.js';
 import * as repo from '../repositories/hospitals.js';
+import type { Caller } from './caller.js';
 import { refuse, required } from './errors.js';
 
 export const list = (db: Db, keywords = ''): Promise<Hospital[]> => repo.listHospitals(db, keywords.trim());
@@ -30,3 +32,7 @@ export async function remove(db: Db, id: number): Promise<void> {
   if (inUse) refuse(inUse);
   await repo.deleteHospital(db, id);
 }
+
+/** Hospitals and wards: every one for administrators, the caller's own hospital for staff. */
+export const counts = (db: Db, caller: Caller): Promise<AdminCounts> =>
+  hospitalAndWardCounts(db, caller.isAdmin ? null : caller.hospitalId);

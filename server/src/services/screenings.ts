@@ -412,3 +412,11 @@ export async function lastOperation(
   const row = await repo.lastOperation(db, a.screenId, a.operationType);
   return row ? { operationJob: row.operation_job, operationTime: row.operation_time } : null;
 }
+
+/** The calculation of a form as sent ("计算"), nothing stored. */
+export async function calculate<T extends Parameters<typeof parseScreeningInput>[0]>(db: Db, body: T) {
+  const checked = parseScreeningInput(body);
+  if (!checked.ok) refuse(checked.message);
+  const levels = await riskLevels(db, checked.input.diagnosisCodes);
+  return { ...body, ...calculateScreening(checked.input, levels) };
+}

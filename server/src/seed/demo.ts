@@ -1,7 +1,7 @@
-import type { Db } from '../database.js';
-import { hashPassword } from '../../domain/password.js';
+import type { Db } from '../db/database.js';
+import { hashPassword } from '../domain/password.js';
 import { DISEASES } from './diseases.js';
-import { addUser } from '../../repositories/users.js';
+import { addUser } from '../repositories/users.js';
 
 // Demo data for a new installation: written once into an empty database, never over real data.
 
