@@ -12,6 +12,7 @@ export {
   DiagnosisEntry,
   OperationRecord,
   REVIEW,
+  REVIEWED_STATES,
   Screening,
   ScreeningCalculation,
   ScreeningHistoryItem,

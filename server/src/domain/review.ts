@@ -1,4 +1,4 @@
-import { AUDIT, PERM, REVIEW } from '@pelorin/contract';
+import { AUDIT, PERM, REVIEW, REVIEWED_STATES } from '@pelorin/contract';
 
 // The review states of a screening and who may move them: the one definition the services
 // enforce and the derived data counts by (docs/screening.md).
@@ -10,11 +10,14 @@ export const SUBMITTED: readonly number[] = [awaiting, approved, awaitingAgain, 
 export const REVIEW_STATES: readonly number[] = [...SUBMITTED, saved].sort();
 export const AUDIT_STATES: readonly number[] = [AUDIT.none, AUDIT.assessed, AUDIT.ignored, AUDIT.saved];
 
+/** An SGNA assessment's own states. */
+export const SGNA = { submitted: 1, saved: 5 } as const;
+
 export const isSubmitted = (state: number) => SUBMITTED.includes(state);
 /** Awaiting a reviewer's decision. */
 export const AWAITING_REVIEW: readonly number[] = [awaiting, awaitingAgain, normal];
 /** Decided by a reviewer: changed and deleted under the review codes. */
-export const REVIEWED: readonly number[] = [approved, awaitingAgain, corrected, rejected];
+export const REVIEWED = REVIEWED_STATES;
 /** What a reviewer may decide. */
 export const DECISIONS = [approved, corrected, rejected] as const;
 

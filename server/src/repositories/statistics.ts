@@ -106,19 +106,3 @@ export async function countAssessments(db: DbOrTx, f: DayFilter): Promise<{ key:
     .execute();
   return rows.map((r) => ({ key: Number(r.key), finished: Number(r.finished) }));
 }
-
-/** Recounts every day from the records: for data put in by other means than the server. */
-export async function rebuildDailyCounts(db: DbOrTx): Promise<void> {
-  await db.deleteFrom('screening_day').execute();
-  await db.deleteFrom('assessment_day').execute();
-  await sql`insert into screening_day (hospital_id, disease_area_id, day, type, n)
-    select s.hospital_id, s.disease_area_id, substr(s.create_date, 1, 10), s.type, count(*) from screening s
-    where s.status = 0 and s.review_status in (0, 1, 2, 3, 4, 6)
-      and s.patient_id not in (select id from patient where deleted = 1)
-    group by s.hospital_id, s.disease_area_id, substr(s.create_date, 1, 10), s.type`.execute(db);
-  await sql`insert into assessment_day (hospital_id, disease_area_id, day, n)
-    select s.hospital_id, s.disease_area_id, substr(a.submitted_at, 1, 10), count(*)
-    from sgna_assessment a inner join screening s on s.id = a.screening_id
-    where a.status = 1 and s.status = 0 and a.patient_id not in (select id from patient where deleted = 1)
-    group by s.hospital_id, s.disease_area_id, substr(a.submitted_at, 1, 10)`.execute(db);
-}

@@ -1,4 +1,4 @@
-import { PERM, SGNA_GRADE_FIELDS, SGNA_GRADES, SGNA_OPTIONS } from '@pelorin/contract';
+import { AUDIT, PERM, SGNA_GRADE_FIELDS, SGNA_GRADES, SGNA_OPTIONS } from '@pelorin/contract';
 import type {
   PagedResult,
   PatientSummary,
@@ -13,7 +13,7 @@ import type { Db, DbOrTx } from '../db/database.js';
 import { localDateTime } from '../domain/dates.js';
 import type { Caller } from './caller.js';
 import * as repo from '../repositories/assessments.js';
-import { notAssessable } from '../domain/review.js';
+import { notAssessable, SGNA } from '../domain/review.js';
 import { keeping } from './keeping.js';
 import { diagnosesOf, findPatient, findPatients } from '../repositories/patients.js';
 import * as screens from '../repositories/screenings.js';
@@ -179,7 +179,8 @@ function record(db: DbOrTx, caller: Caller, screeningId: number, type: string, n
 
 /** The withdrawal form: a status of 5 and the screening, nothing else of a record. */
 const isWithdrawal = (body: Record<string, unknown>) =>
-  body.status === 5 && Object.keys(body).every((k) => k === 'status' || k === 'screenId' || k === 'createOperatorId');
+  body.status === SGNA.saved &&
+  Object.keys(body).every((k) => k === 'status' || k === 'screenId' || k === 'createOperatorId');
 
 function contentsOf(body: Record<string, unknown>): string {
   return JSON.stringify(Object.fromEntries(Object.entries(body).filter(([k]) => !NOT_RECORD.has(k))));
@@ -195,16 +196,21 @@ export async function add(db: Db, caller: Caller, body: SgnaWrite, now = new Dat
       const at = localDateTime(now);
       if (isWithdrawal(b)) {
         mustHold(caller, [PERM.sgnaWithdraw]);
-        if (!stored || stored.status !== 1) refuse('评估未提交，不能撤回');
-        if (!(await repo.updateAssessment(tx, stored.id, 1, { status: 5, updated_at: now.getTime() })))
+        if (!stored || stored.status !== SGNA.submitted) refuse('评估未提交，不能撤回');
+        if (
+          !(await repo.updateAssessment(tx, stored.id, SGNA.submitted, {
+            status: SGNA.saved,
+            updated_at: now.getTime(),
+          }))
+        )
           refuse('评估已被修改，请刷新后重试');
-        await screens.setAudit(tx, [s.id], 5);
+        await screens.setAudit(tx, [s.id], AUDIT.saved);
         await record(tx, caller, s.id, '评估撤回', now);
         return;
       }
       mustHold(caller, [PERM.sgnaEdit]);
-      if (stored?.status === 1) refuse('评估已提交，请修改后提交');
-      if (s.audit !== 5) assessable(s);
+      if (stored?.status === SGNA.submitted) refuse('评估已提交，请修改后提交');
+      if (s.audit !== AUDIT.saved) assessable(s);
       checkCodes(b);
       const files =
         b.checkFiles === undefined || b.checkFiles === null
@@ -212,7 +218,7 @@ export async function add(db: Db, caller: Caller, body: SgnaWrite, now = new Dat
             ? (JSON.parse(stored.check_files) as StoredFile[])
             : []
           : await checkFiles(tx, caller.isAdmin ? null : s.hospital_id, b.checkFiles);
-      const submit = b.status === 1;
+      const submit = b.status === SGNA.submitted;
       const values = {
         status: b.status,
         contents: contentsOf(b),
@@ -223,7 +229,7 @@ export async function add(db: Db, caller: Caller, body: SgnaWrite, now = new Dat
         ...(submit ? { submitted_by: caller.userId, submitted_at: at } : {}),
       };
       if (stored) {
-        if (!(await repo.updateAssessment(tx, stored.id, 5, values))) refuse('评估已被修改，请刷新后重试');
+        if (!(await repo.updateAssessment(tx, stored.id, SGNA.saved, values))) refuse('评估已被修改，请刷新后重试');
       } else {
         await repo.insertAssessment(tx, {
           ...values,
@@ -234,7 +240,7 @@ export async function add(db: Db, caller: Caller, body: SgnaWrite, now = new Dat
           submitted_at: submit ? at : null,
         });
       }
-      await screens.setAudit(tx, [s.id], submit ? 1 : 5);
+      await screens.setAudit(tx, [s.id], submit ? AUDIT.assessed : AUDIT.saved);
       await record(tx, caller, s.id, submit ? '评估' : '评估保存', now);
     });
   });
@@ -249,13 +255,13 @@ export async function update(db: Db, caller: Caller, body: SgnaWrite & { id: num
       const s = rows[0]!;
       const stored = await repo.assessmentOf(tx, s.id);
       if (!stored || stored.id !== b.id) refuse(NO_ASSESSMENT);
-      if (stored.status !== 1 || b.status !== 1) refuse('评估未提交，不能修改');
+      if (stored.status !== SGNA.submitted || b.status !== SGNA.submitted) refuse('评估未提交，不能修改');
       checkCodes(b);
       const files =
         b.checkFiles === undefined || b.checkFiles === null
           ? (JSON.parse(stored.check_files) as StoredFile[])
           : await checkFiles(tx, caller.isAdmin ? null : s.hospital_id, b.checkFiles);
-      const changed = await repo.updateAssessment(tx, stored.id, 1, {
+      const changed = await repo.updateAssessment(tx, stored.id, SGNA.submitted, {
         contents: contentsOf(b),
         check_files: JSON.stringify(files),
         sgna_score: blank(b.sgnaScore) ? null : String(b.sgnaScore),
@@ -280,7 +286,7 @@ export async function remove(db: Db, caller: Caller, screenIdStr: string, now = 
         const stored = await repo.assessmentOf(tx, s.id);
         // decided by the delete itself: of two at once, one finds nothing left
         if (!stored || !(await repo.deleteAssessment(tx, stored.id))) refuse(NO_ASSESSMENT);
-        await screens.setAudit(tx, [s.id], 0);
+        await screens.setAudit(tx, [s.id], AUDIT.none);
         await record(tx, caller, s.id, '评估删除', now);
       }
     }),
@@ -293,10 +299,11 @@ export async function ignore(db: Db, caller: Caller, screenIdStr: string, now = 
   await db.transaction().execute((tx) =>
     keptScreenings(tx, scopeOf(caller), ids(screenIdStr), async (rows) => {
       for (const s of rows) {
-        if (s.audit === 1) refuse('该筛查已评估，不能忽略');
-        if (s.audit === 2) refuse('该筛查已忽略');
-        if (s.audit !== 5) assessable(s);
-        if ((await screens.setAudit(tx, [s.id], 2, [0, 5])) !== 1) refuse('筛查已被修改，请刷新后重试');
+        if (s.audit === AUDIT.assessed) refuse('该筛查已评估，不能忽略');
+        if (s.audit === AUDIT.ignored) refuse('该筛查已忽略');
+        if (s.audit !== AUDIT.saved) assessable(s);
+        if ((await screens.setAudit(tx, [s.id], AUDIT.ignored, [AUDIT.none, AUDIT.saved])) !== 1)
+          refuse('筛查已被修改，请刷新后重试');
         await record(tx, caller, s.id, '评估忽略', now);
       }
     }),

@@ -1,6 +1,6 @@
 import type { AgeBreakdown } from '@pelorin/growth';
 import type { PermissionCode } from '@pelorin/contract';
-import { PERM, sameValue } from '@pelorin/contract';
+import { PERM, REVIEWED_STATES, sameValue } from '@pelorin/contract';
 import { permits } from '@/common/units/local-store';
 
 // The screening form's rules that do not need a screen: options, visibility, the change check
@@ -131,16 +131,6 @@ export function requestRecord(p: RecordParts): Record<string, unknown> {
   return out;
 }
 
-/** The review state an edit-mode submission sends (the server derives the same). */
-export function stateOfEdit(state: unknown, result: unknown, storedResult: unknown): unknown {
-  let s = state;
-  if (Number(s) === 4) s = 0;
-  if ([0, 2, 6].includes(Number(s)) && s !== null && s !== undefined && result !== storedResult) {
-    s = result === '正常' ? 6 : 0;
-  }
-  return s;
-}
-
 export interface MenuEntry {
   key: string;
   title: string;
@@ -157,7 +147,7 @@ export function screeningMenu(list: readonly string[] | null, reviewed: boolean,
   return out;
 }
 
-export const isReviewed = (state: unknown) => [1, 2, 3, 4].includes(Number(state));
+export const isReviewed = (state: unknown) => REVIEWED_STATES.includes(Number(state));
 
 /** The review result line of the operator card. */
 export const REVIEW_RESULT: Record<number, { text: string; color: string }> = {

@@ -166,19 +166,6 @@ describe('the change check', () => {
 
 describe('rules of the form', () => {
   it.each([
-    [4, '高风险', '高风险', 0],
-    [4, '正常', '高风险', 6],
-    [0, '中风险', '高风险', 0],
-    [6, '高风险', '正常', 0],
-    [0, '正常', '高风险', 6],
-    [2, '高风险', '高风险', 2],
-    [1, '正常', '高风险', 1],
-    [3, '正常', '高风险', 3],
-  ])('an edit of state %i with result %s (stored %s) sends %i', (state, result, before, sent) => {
-    expect(rules.stateOfEdit(state, result, before)).toBe(sent);
-  });
-
-  it.each([
     [null, false, false, ['修改', '删除']],
     [['23'], false, false, ['修改']],
     [['23', '24'], true, false, []],
@@ -342,14 +329,14 @@ describe('the screening form', () => {
     expect(ui.showToast).toHaveBeenLastCalledWith('保存成功');
   });
 
-  it('submits a rejected screening changed without a new calculation as awaiting review', async () => {
+  it('submits a rejected screening changed without a new calculation, its next state left to the server', async () => {
     const { f } = await opened({ screenId: '31' }, '2025-01-05', { reviewStatus: 4 });
     f.onMenu('1');
     expect(f.mode.value).toBe('edit');
     api.updateScreen.mockResolvedValue(ok({ version: 4 }));
     await f.submit();
     expect(api.calZ).not.toHaveBeenCalled();
-    expect(api.updateScreen.mock.calls[0]![0]).toMatchObject({ id: 31, reviewStatus: 0, weight: '12.5' });
+    expect(api.updateScreen.mock.calls[0]![0]).toMatchObject({ id: 31, reviewStatus: 4, weight: '12.5' });
     expect(ui.showToast).toHaveBeenLastCalledWith('修改成功');
   });
 

@@ -17,7 +17,6 @@ import {
   isReviewed,
   requestRecord,
   screeningMenu,
-  stateOfEdit,
   underTwo,
   type FormInputs,
   type MenuEntry,
@@ -262,8 +261,8 @@ export function useScreening(query: Query, side: ScreenSide) {
       if (!record) return false;
       let done: unknown;
       if (mode.value === 'edit') {
+        // the state the change leads to is the server's to decide: the stored one goes back as read
         const rec = overlay(record) as Record<string, unknown>;
-        rec.reviewStatus = stateOfEdit(rec.reviewStatus, rec.result, stored.value?.result);
         const reply = await call(api.updateScreen, rec as never);
         if (reply) keepVersion(reply.version);
         done = reply;

@@ -95,6 +95,17 @@ export const REVIEW = {
   normal: 6,
 } as const;
 
+/**
+ * The review states a reviewer has decided or sent back: changing or deleting one of them asks
+ * for the review codes (33, 34) instead of the screening codes (23, 24). Server and app alike.
+ */
+export const REVIEWED_STATES: readonly number[] = [
+  REVIEW.approved,
+  REVIEW.awaitingAgain,
+  REVIEW.corrected,
+  REVIEW.rejected,
+];
+
 /** Assessment states of a screening: none yet, assessed, ignored, assessment saved. */
 export const AUDIT = { none: 0, assessed: 1, ignored: 2, saved: 5 } as const;
 
