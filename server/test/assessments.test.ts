@@ -138,7 +138,16 @@ describe.each(engines)('assessments (%s)', (engine) => {
     const id = await screening(RISK, 3);
     await s.postJson(
       '/sgna/add',
-      { screenId: id, status: 1, ...GRADED, custom: { kept: true }, checkRemark: '血红蛋白 98' },
+      {
+        screenId: id,
+        status: 1,
+        ...GRADED,
+        custom: { kept: true },
+        checkRemark: '血红蛋白 98',
+        idealWeight: '13.05',
+        fatherHeight: 172.5,
+        motherHeight: '',
+      },
       t.assessor,
     );
     await s.postJson('/sgna/add', { screenId: id, status: 5 }, t.assessor);
@@ -149,6 +158,9 @@ describe.each(engines)('assessments (%s)', (engine) => {
       sgnaScore: '102',
       custom: { kept: true },
       checkRemark: '血红蛋白 98',
+      idealWeight: '13.05',
+      fatherHeight: 172.5,
+      motherHeight: '',
       checkFiles: [],
     });
     const last = await s.get('/operationRecord/findOne', { screenId: id, operationType: '评估' }, t.assessor);
@@ -163,6 +175,10 @@ describe.each(engines)('assessments (%s)', (engine) => {
       { checkFiles: [{ url: `${'0'.repeat(64)}.jpg`, name: 'a.jpg' }] },
       '检查单不存在',
     ],
+    ['an ideal weight in words', { idealWeight: 'abc' }, '参数含有不允许的字符：理想体重'],
+    ['a father’s height in characters', { fatherHeight: '一米七' }, '参数含有不允许的字符：父亲身高'],
+    ['a weight with its default typed after it', { idealWeight: '13.0abc' }, '参数含有不允许的字符：理想体重'],
+    ['a negative weight', { normalWeight: -3 }, '参数不正确：平常体重'],
   ])('refuses %s', async (_what, change, message) => {
     const id = await screening(RISK, 1);
     expect((await s.postJson('/sgna/add', { screenId: id, status: 5, ...change }, t.assessor)).message).toBe(message);

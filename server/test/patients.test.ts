@@ -111,7 +111,26 @@ describe.each(engines)('patients (%s)', (engine) => {
     expect(bedOrder(bed)).toEqual(parts);
   });
 
-  it('filters by ward, status and admission dates; searches part of a name or admission number', async () => {
+  it('lists every child in hospital whatever the range, and the others admitted or discharged in it', async () => {
+    const admit = (name: string, inHosTime: string) => makePatient(s, nurse, { name, inHosTime, birth: '2025-01-01' });
+    const leave = (patientId: number, outDate: string) =>
+      s.postJson('/patient/leaveHos', { patientId, outDate: `${outDate} 10:00:00` }, nurse);
+    await admit('一月入院', '2026-01-05');
+    await leave(await admit('二月出院', '2026-02-05'), '2026-02-20');
+    await leave(await admit('一月出院', '2025-06-01'), '2026-01-10');
+    await admit('长期住院', '2025-05-01');
+    await leave(await admit('早已出院', '2025-03-01'), '2025-04-01');
+    const month = (m: string, status?: string) =>
+      list({ startTime: `2026-${m}-01 00:00:00`, endTime: `2026-${m}-28 23:59:59`, ...(status ? { status } : {}) });
+    const names = async (p: Promise<{ content: Row[] }>) => (await p).content.map((r) => r.name).sort();
+    expect(await names(month('01'))).toEqual(['一月入院', '一月出院', '长期住院'].sort());
+    expect(await names(month('01', '在院'))).toEqual(['一月入院', '长期住院'].sort());
+    expect(await names(month('01', '出院'))).toEqual(['一月出院']);
+    expect(await names(month('02'))).toEqual(['一月入院', '二月出院', '长期住院'].sort());
+    expect((await month('02')).totalElements).toBe(3);
+  });
+
+  it('filters by ward and status; searches part of a name or admission number', async () => {
     await makePatient(s, nurse, { name: '张小花', inHosNo: 'A100', inHosTime: '2026-01-05', birth: '2025-01-01' });
     await makePatient(s, nurse, {
       name: '李四',
@@ -123,8 +142,6 @@ describe.each(engines)('patients (%s)', (engine) => {
     expect((await list({ diseaseArea: 2 })).content.map((r) => r.name)).toEqual(['李四']);
     expect((await list({ diseaseArea: '' })).totalElements).toBe(2);
     expect((await list({ status: '出院' })).totalElements).toBe(0);
-    const january = await list({ startTime: '2026-01-01 00:00:00', endTime: '2026-01-31 23:59:59' });
-    expect(january.content.map((r) => r.name)).toEqual(['张小花']);
     const search = (text: string) =>
       s.get('/patient/queryByNameOrInHosNo', { hospitalId: 1, page: 0, pageSize: 20, nameOrInHosNo: text }, nurse);
     expect((await search('小花')).object.content.map((r: Row) => r.name)).toEqual(['张小花']);

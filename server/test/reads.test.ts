@@ -61,8 +61,9 @@ describe.each(engines.filter((e) => e === 'sqlite'))('lists on reader threads (%
     const slow = Promise.all(
       threads.map(() => pool.call('patientList', [EVERYWHERE, { hospitalId: 1, page: 0, pageSize: 20 }])),
     );
+    const failed = expect(slow).rejects.toThrow('database reader stopped');
     await Promise.all(threads.map((r) => r.worker.terminate()));
-    await expect(slow).rejects.toThrow('database reader stopped');
+    await failed;
     const reply = await s.get('/patient/queryAll', { hospitalId: 1, page: 0, pageSize: 20 }, nurse);
     expect(reply.object.totalElements).toBe(3);
     expect(readersOf(s.db)).toBeDefined();

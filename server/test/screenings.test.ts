@@ -30,6 +30,16 @@ describe.each(engines)('screenings (%s)', (engine) => {
   beforeAll(async () => {
     s = await startServer(engine);
     for (const a of ['nurse', 'reviewer', 'assessor', 'admin', 'doctor']) t[a] = await s.login(a);
+    // a nurse of a ward whose role lacks the correction code (33): the review codes' own cases
+    const nurse = await s.db
+      .selectFrom('app_user')
+      .select('id')
+      .where('account', '=', 'nurse')
+      .executeTakeFirstOrThrow();
+    const codes = ['11', '12', '13', '14', '21', '22', '23', '24'];
+    expect((await s.postJson('/user/userPermissionEdit', { userId: nurse.id, permission: codes }, t.admin)).code).toBe(
+      1,
+    );
   });
   afterAll(async () => {
     await s.close();
@@ -268,6 +278,27 @@ describe.each(engines)('screenings (%s)', (engine) => {
     expect((await stored(id)).reviewStatus).toBe(1);
   });
 
+  it('lets an account holding only the review code open what it reviews, and approve it', async () => {
+    const add = await s.postJson(
+      '/user/addUser',
+      { account: 'only32', belongHos: 1, role: '审核员', userName: '审核甲', diseaseAreaList: [{ id: 1 }] },
+      t.admin,
+    );
+    expect(add.code).toBe(1);
+    const user = await s.db
+      .selectFrom('app_user')
+      .select('id')
+      .where('account', '=', 'only32')
+      .executeTakeFirstOrThrow();
+    await s.postJson('/user/userPermissionEdit', { userId: user.id, permission: ['32'] }, t.admin);
+    const token = await s.login('only32');
+    const id = await submit();
+    const list = await s.get('/screen/queryList', { hospitalId: 1, page: 0, pageSize: 20, reviewStatus: '0,2' }, token);
+    expect(list.object.content.map((r: { screen: { id: number } }) => r.screen.id)).toContain(id);
+    expect((await s.get('/screen/queryById', { id }, token)).object).toMatchObject({ id, reviewStatus: 0 });
+    expect((await s.postQuery('/screen/updateReviewStatus', { id, reviewStatus: 1 }, token)).code).toBe(1);
+  });
+
   it('submits a saved screening once', async () => {
     const r = await s.postJson('/screen/add', await calculated(RISK), t.nurse);
     const id = r.object.id as number;
@@ -349,7 +380,11 @@ describe.each(engines)('screenings (%s)', (engine) => {
     const week = daysFromToday(-10);
 
     it.each([
-      ['a saved admission screening counts for nothing', [{ form: RISK, save: true }], '1,2'],
+      [
+        'a saved admission screening counts for nothing',
+        [{ form: { ...RISK, createDate: `${week} 10:00:00` }, save: true }],
+        '1,2',
+      ],
       ['a submitted admission screening clears 1', [{ form: { ...NORMAL, createDate: `${week} 10:00:00` } }], '2'],
       [
         'a recent daily screening clears 2',

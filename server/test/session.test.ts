@@ -27,7 +27,7 @@ describe.each(engines)('sign-in and tokens (%s)', (engine) => {
     expect(rec.permission.map((g: { options: string[] }) => g.options)).toEqual([
       ['11', '12', '13', '14'],
       ['21', '22', '23', '24'],
-      [],
+      ['33'],
       [],
     ]);
     expect(rec.deptPermission.map((w: { name: string }) => w.name)).toEqual(['儿科一病区', '儿科二病区']);

@@ -117,6 +117,17 @@ describe('part scores and result', () => {
     expect(calculateScreening(child({ ...two, weightKg: null }), RISK).bmiGrade).toBe('-1');
   });
 
+  // an 18-month boy: 115 kg and 1.2 kg are slips for 11.5 and 12
+  it.each([
+    [115, 'wfaz'],
+    [1.2, 'wfaz'],
+  ])('never answers "正常" for a weight of %s kg past the plausible limits', (weightKg, field) => {
+    const r = calculateScreening(child({ birth: '2024-07-10', weightKg, heightCm: 82, headCm: null }), RISK);
+    expect(r.implausible).toContain(field);
+    expect(r.wfazScore).toBe('N/A');
+    expect(r.result).toBe('中风险');
+  });
+
   it('shows an implausible z-score but does not score it', () => {
     const r = calculateScreening(child({ weightKg: 22 }), RISK);
     expect(r.implausible).toContain('wflhz');

@@ -95,6 +95,9 @@ export function calculateScreening(input: ScreeningInput, riskLevels: ReadonlyMa
   out.riskScore = risk;
   out.intakeScore = input.intake;
   out.result = resultOf((out.physiqueScore === 'N/A' ? 0 : out.physiqueScore) + risk + input.intake);
+  // a value past the plausible limits is most likely a slip (115 kg for 11.5): never "正常",
+  // so a reviewer sees it and the child is measured again
+  if (out.implausible.length > 0 && out.result === '正常') out.result = '中风险';
 
   const bmi = input.weightKg !== null && input.heightCm !== null ? input.weightKg / (input.heightCm / 100) ** 2 : null;
   out.bmi = bmi === null ? null : Math.round(bmi * 100 + 1e-9) / 100;

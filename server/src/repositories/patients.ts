@@ -13,7 +13,7 @@ export interface PatientFilter {
   hospitalId: number;
   wardId?: number;
   status?: string;
-  /** admission dates, "YYYY-MM-DD", both ends included */
+  /** dates, "YYYY-MM-DD", both ends included: children admitted or discharged then, and every child in hospital */
   from?: string;
   to?: string;
   /** part of the name or of the admission number */
@@ -61,8 +61,24 @@ export async function listPatients(
   let q = base(db, scope).where('patient.hospital_id', '=', f.hospitalId);
   if (f.wardId !== undefined) q = q.where('patient.disease_area_id', '=', f.wardId);
   if (f.status) q = q.where('patient.status', '=', f.status);
-  if (f.from) q = q.where('patient.in_hos_time', '>=', f.from);
-  if (f.to) q = q.where('patient.in_hos_time', '<=', f.to);
+  if (f.from || f.to) {
+    // the range picks the children admitted or discharged in it; a child still in hospital is
+    // listed whatever its admission date, or a long stay would drop out of the ward's list
+    const within = (column: 'patient.in_hos_time' | 'patient.out_date', from?: string, to?: string) =>
+      sql<SqlBool>`(${sql.join(
+        [
+          ...(from ? [sql`${sql.ref(column)} >= ${from}`] : []),
+          ...(to ? [sql`${sql.ref(column)} <= ${to}`] : []),
+        ],
+        sql` and `,
+      )})`;
+    const admitted = within('patient.in_hos_time', f.from, f.to);
+    const discharged = within('patient.out_date', f.from && `${f.from} 00:00:00`, f.to && `${f.to} 23:59:59`);
+    if (f.status !== '在院') {
+      const arms = [admitted, discharged, ...(f.status ? [] : [sql<SqlBool>`patient.status = '在院'`])];
+      q = q.where(sql<SqlBool>`(${sql.join(arms, sql` or `)})`);
+    }
+  }
   if (f.text) {
     const text = f.text.toLowerCase();
     const gram = await rarestGram(db, PATIENT_GRAMS, f.hospitalId, text);

@@ -40,9 +40,10 @@ export function screenRoutes(app: FastifyInstance, { db }: RouteContext): void {
   });
 
   const readers = [PERM.screenView, PERM.reviewView, PERM.sgnaView, PERM.sgnaEdit];
+  // a reviewer opens what they review
   route(app, {
     op: screen.screenById,
-    guard: { permission: readers },
+    guard: { permission: [...readers, PERM.review] },
     handler: ({ id }, { scope }) => screenings.byId(db, scope, id),
   });
   route(app, {

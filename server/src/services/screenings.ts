@@ -97,9 +97,15 @@ const OUTCOMES = ['1', '2', '3'];
  * The inputs checked and the calculation made again from them and the stored child. A form
  * whose shown results differ from that is refused: the nurse saw something else.
  */
-async function prepare(db: DbOrTx, body: ScreeningWrite, child: PatientRow, type: string) {
+async function prepare(db: DbOrTx, body: ScreeningWrite, child: PatientRow, type: string, now: Date) {
   const createDate = body.createDate;
-  if (!parseDateTime(createDate)) refuse('筛查日期不正确');
+  const at = parseDateTime(createDate);
+  if (!at) refuse('筛查日期不正确');
+  // scored at the age on that date: a date outside the stay would score another child's age
+  const day = createDate.slice(0, 10);
+  if (day < child.in_hos_time) refuse('筛查日期不能早于入院日期');
+  if (child.out_date !== null && day > child.out_date.slice(0, 10)) refuse('筛查日期不能晚于出院日期');
+  if (at.getTime() > now.getTime() + 60_000) refuse('筛查日期不能晚于当前时间');
   const checked = parseScreeningInput({ ...body, sex: child.sex, birth: child.birth });
   if (!checked.ok) refuse(checked.message);
   const outType = byValue(body.outType);
@@ -186,7 +192,7 @@ async function insert(db: DbOrTx, caller: Caller, body: ScreeningWrite, submit: 
 
 async function insertKept(db: DbOrTx, caller: Caller, body: ScreeningWrite, submit: boolean, now: Date) {
   const child = await childOf(db, scopeOf(caller), body.patientId);
-  const { values, calc } = await prepare(db, body, child, body.type);
+  const { values, calc } = await prepare(db, body, child, body.type, now);
   const s = stamp(caller, now);
   const state = submit ? submittedState(calc.result) : saved;
   const id = await repo.insertScreening(db, {
@@ -259,7 +265,7 @@ export function commit(
     return keptScreening(tx, scopeOf(caller), body.id, async (stored) => {
       if (stored.review_status !== saved) refuse('该筛查已提交');
       const child = await childOf(tx, scopeOf(caller), stored.patient_id);
-      const { values, calc } = await prepare(tx, body, child, stored.type);
+      const { values, calc } = await prepare(tx, body, child, stored.type, now);
       const s = stamp(caller, now);
       const state = submittedState(calc.result);
       const done = await repo.updateScreening(
@@ -301,7 +307,7 @@ export async function update(
       const state = stored.review_status;
       mustHold(caller, EDIT_CODES[state] ?? []);
       const child = await childOf(tx, scopeOf(caller), stored.patient_id);
-      const { values, calc } = await prepare(tx, body, child, stored.type);
+      const { values, calc } = await prepare(tx, body, child, stored.type, now);
       const next = stateAfterEdit(state, stored.result, calc.result);
       const s = stamp(caller, now);
       // a rejected screening sent again is a new submission

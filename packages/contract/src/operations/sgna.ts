@@ -139,11 +139,17 @@ export type StoredFile = Static<typeof StoredFile>;
 
 const Code = (title: string) =>
   Type.Optional(Type.Union([Type.String({ maxLength: 4, pattern: '^\\d*$', title }), Type.Null({ title })], { title }));
-const Loose = (title: string, maxLength = 20) =>
+/** A measurement in cm or kg: a number, or its digits with at most two decimals; "" when cleared. */
+const Measure = (title: string) =>
   Type.Optional(
-    Type.Union([Type.String({ maxLength, pattern: SAFE_TEXT, title }), Type.Number({ title }), Type.Null({ title })], {
-      title,
-    }),
+    Type.Union(
+      [
+        Type.String({ maxLength: 7, pattern: '^(\\d{1,3}(\\.\\d{1,2})?)?$', title }),
+        Type.Number({ minimum: 0, maximum: 999, title }),
+        Type.Null({ title }),
+      ],
+      { title },
+    ),
   );
 const Free = (title: string, maxLength: number) =>
   Type.Optional(Type.Union([Type.String({ maxLength, pattern: SAFE_MULTILINE, title }), Type.Null({ title })]));
@@ -168,10 +174,10 @@ export const SgnaWrite = Type.Object({
   status: Type.Union([Type.Literal(1, { title: '状态' }), Type.Literal(5, { title: '状态' })], { title: '状态' }),
   ...optionFields,
   ...gradeFields,
-  fatherHeight: Loose('父亲身高'),
-  motherHeight: Loose('母亲身高'),
-  idealWeight: Loose('理想体重'),
-  normalWeight: Loose('平常体重'),
+  fatherHeight: Measure('父亲身高'),
+  motherHeight: Measure('母亲身高'),
+  idealWeight: Measure('理想体重'),
+  normalWeight: Measure('平常体重'),
   checkRemark: Free('实验室结果', 2000),
   sgnaSuggest: Free('评估建议', 4000),
   checkFiles: Type.Optional(Type.Union([Type.Array(StoredFile, { maxItems: 30, title: '检查单' }), Type.Null()])),
