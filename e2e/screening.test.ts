@@ -163,26 +163,19 @@ describe('the road of one screening', () => {
     await form.locator('[data-test=reject-card]').waitFor();
     expect(await form.locator('[data-test=reject-card]').textContent()).toContain('体重请复测');
     await shot(page, '59-screening-rejected');
-    // the nurse holds "23" and "24" but not "33" or "34": a reviewed screening has no menu for her
-    expect(await form.locator('[data-test=more]').count()).toBe(0);
-
-    // the reviewer's colleague with "33" changes the weight and sends it again, then corrects it
-    const admin = await signedIn(live.browser, live.server.url, 'admin');
-    const ap = admin.page;
-    const a1 = await openChild(ap, 'ZY-SCR-1');
-    await a1.details.locator('[data-test^=screening-]').first().tap();
-    const aform = await screeningForm(ap);
-    await aform.locator('[data-test=more]').tap();
-    await ap.locator('.menu.open').getByText('修改').tap();
-    await aform.locator('[data-test=weight]').fill('7.1');
-    await aform.locator('[data-test=submit]').tap();
-    await expect.poll(() => toast(ap).textContent()).toBe('数据发生改变，请重新计算');
-    await aform.locator('[data-test=calculate]').tap();
-    await expect.poll(() => toast(ap).textContent()).toBe('计算成功');
-    await aform.locator('[data-test=submit]').tap();
-    await expect.poll(() => toast(ap).textContent()).toBe('修改成功');
-    await a1.details.waitFor({ state: 'visible' });
-    await expect.poll(() => a1.details.locator('[data-test=badge]').first().textContent()).toBe('待审核');
+    // the ward corrects what was returned to it (the demo nurse holds "33"): she changes the
+    // weight, is told to calculate again, and sends it again
+    await form.locator('[data-test=more]').tap();
+    await page.locator('.menu.open').getByText('修改').tap();
+    await form.locator('[data-test=weight]').fill('7.1');
+    await form.locator('[data-test=submit]').tap();
+    await expect.poll(() => toast(page).textContent()).toBe('数据发生改变，请重新计算');
+    await form.locator('[data-test=calculate]').tap();
+    await expect.poll(() => toast(page).textContent()).toBe('计算成功');
+    await form.locator('[data-test=submit]').tap();
+    await expect.poll(() => toast(page).textContent()).toBe('修改成功');
+    await details.waitFor({ state: 'visible' });
+    await expect.poll(() => details.locator('[data-test=badge]').first().textContent()).toBe('待审核');
 
     // the reviewer opens it anew, chooses "修正", recalculates and submits: corrected (3)
     await rp.locator('[data-route="pages/data-manage/screening"] [data-test=back]').tap();
@@ -215,6 +208,58 @@ describe('the road of one screening', () => {
     expect(await rform.locator('[data-test=height]').inputValue()).toBe('73');
     await shot(rp, '61-screening-corrected');
 
-    for (const c of [nurse, reviewer, admin]) await c.ctx.close();
+    for (const c of [nurse, reviewer]) await c.ctx.close();
+  });
+
+  it('does not pass an impossible weight as normal: it names the value and asks to measure again', async () => {
+    // a boy of 18 months weighed 115 kg, a slip for 11.5
+    const birth = new Date();
+    birth.setMonth(birth.getMonth() - 18);
+    const nurseToken = await apiLogin(live.server.url, 'nurse');
+    await apiPost(
+      live.server.url,
+      '/patient/add',
+      {
+        name: '司马小芳',
+        sex: '男',
+        birth: localDay(birth),
+        inHosTime: localDay(new Date()),
+        inHosNo: 'ZY-SCR-2',
+        diseaseAreaId: 1,
+        bedNo: '13',
+        diagnosisType: '入院诊断',
+        admittingDiagnosis: [{ code: 'J06.9', name: '急性上呼吸道感染' }],
+        ifEmergency: '否',
+        status: '在院',
+        hospitalId: 1,
+      },
+      nurseToken,
+    );
+    const nurse = await signedIn(live.browser, live.server.url, 'nurse');
+    const page = nurse.page;
+    const { details } = await openChild(page, 'ZY-SCR-2');
+    await details.locator('[data-test=add-screening]').tap();
+    await page.locator('.menu.open').getByText('入院筛查').tap();
+    const form = await screeningForm(page);
+    await form.locator('[data-test=height]').fill('82');
+    await form.locator('[data-test=weight]').fill('115');
+    await form.locator('[data-test=hc]').fill('47');
+    await form.locator('[data-test=intake] .van-radio').nth(0).tap();
+    await form.locator('[data-test=calculate]').tap();
+    await expect.poll(() => toast(page).textContent()).toBe('计算成功');
+    const warning = form.locator('[data-test=implausible]');
+    await expect.poll(() => warning.textContent()).toContain('年龄别体重Z值');
+    expect(await warning.textContent()).toContain('请重新测量');
+    expect(await form.locator('[data-test=score-wfaz]').textContent()).toBe('需复测');
+    expect(await form.locator('[data-test=verdict] .risk').textContent()).not.toBe('正常');
+    await warning.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(400);
+    await shot(page, '62-screening-implausible');
+    // submitted, it waits for a reviewer instead of passing review-free
+    await form.locator('[data-test=submit]').tap();
+    await expect.poll(() => toast(page).textContent()).toBe('添加成功');
+    await details.waitFor({ state: 'visible' });
+    await expect.poll(() => details.locator('[data-test=badge]').first().textContent()).toBe('待审核');
+    await nurse.ctx.close();
   });
 });

@@ -32,6 +32,40 @@ export const bmiGradeText = (grade: unknown): string => GRADE[String(grade)] ?? 
 
 export { DEFAULT_DIAGNOSIS_TYPE } from '@pelorin/contract';
 
+/** The z-score fields of the results card, with the measurements each needs. */
+const NEEDS: Record<string, readonly ('weight' | 'height' | 'hc')[]> = {
+  wfaz: ['weight'],
+  lhfaz: ['height'],
+  wflhz: ['weight', 'height'],
+  hcfaz: ['hc'],
+  bmiz: ['weight', 'height'],
+};
+const blankValue = (v: unknown) => v === undefined || v === null || v === '';
+
+/**
+ * Why a z-score of the calculation is not scored, in a word that fits its line's score column,
+ * or null when it is scored: past WHO's plausible limits (measure again), a measurement missing,
+ * weighed with oedema or dehydration, or an age or length its reference does not cover.
+ */
+export function unscoredReason(calc: Record<string, unknown>, field: string): string | null {
+  if (calc[`${field}Score`] !== 'N/A') return null;
+  const implausible = Array.isArray(calc.implausible) ? (calc.implausible as unknown[]) : [];
+  if (implausible.includes(field)) return '需复测';
+  if ((NEEDS[field] ?? []).some((m) => blankValue(calc[m]))) return '未测量';
+  if (field !== 'lhfaz' && field !== 'hcfaz' && String(calc.edema ?? '-1') !== '-1') {
+    return String(calc.edema) === '0' ? '水肿' : '脱水';
+  }
+  return '不适用';
+}
+
+/** The results card's warning when a value is past WHO's plausible limits, or null. */
+export function implausibleWarning(calc: Record<string, unknown>, labels: Record<string, string>): string | null {
+  const fields = Array.isArray(calc.implausible) ? (calc.implausible as string[]) : [];
+  const named = fields.map((f) => labels[f]).filter((l): l is string => l !== undefined);
+  if (named.length === 0) return null;
+  return `${named.join('、')}超出WHO生物学合理范围，可能是测量或录入有误，请重新测量后再计算。该筛查需经审核。`;
+}
+
 /** Under two: completed years 0 or 1, or unknown. */
 export const underTwo = (age: AgeBreakdown | null): boolean => !age || age.years <= 1;
 /** The chart age: completed years plus 1. */

@@ -164,6 +164,42 @@ describe('the change check', () => {
   });
 });
 
+describe('a z-score left unscored says why', () => {
+  const calc = (over: Record<string, unknown>) => ({
+    weight: 11.5,
+    height: 82,
+    hc: '',
+    edema: '-1',
+    implausible: [],
+    wfazScore: 0,
+    lhfazScore: 0,
+    wflhzScore: 0,
+    hcfazScore: 'N/A',
+    bmizScore: 0,
+    ...over,
+  });
+  it.each([
+    ['a scored one', 'wfaz', {}, null],
+    ['past the plausible limits', 'wfaz', { weight: 115, wfazScore: 'N/A', implausible: ['wfaz'] }, '需复测'],
+    ['no head circumference', 'hcfaz', {}, '未测量'],
+    ['no weight or height', 'wflhz', { weight: '', height: null, wflhzScore: 'N/A' }, '未测量'],
+    ['weighed with oedema', 'wfaz', { edema: '0', wfazScore: 'N/A' }, '水肿'],
+    ['weighed dehydrated', 'bmiz', { edema: '1', bmizScore: 'N/A' }, '脱水'],
+    ['oedema does not touch height', 'lhfaz', { edema: '0', lhfazScore: 'N/A' }, '不适用'],
+    ['an age its table does not cover', 'hcfaz', { hc: 50 }, '不适用'],
+  ])('%s', (_what, field, over, reason) => {
+    expect(rules.unscoredReason(calc(over), field)).toBe(reason);
+  });
+
+  it('names each value past the limits and asks to measure again', () => {
+    const labels = { wfaz: '年龄别体重Z值', bmiz: 'BMI-Z值' };
+    expect(rules.implausibleWarning(calc({ implausible: [] }), labels)).toBeNull();
+    expect(rules.implausibleWarning(calc({ implausible: ['wfaz', 'bmiz'] }), labels)).toBe(
+      '年龄别体重Z值、BMI-Z值超出WHO生物学合理范围，可能是测量或录入有误，请重新测量后再计算。该筛查需经审核。',
+    );
+  });
+});
+
 describe('rules of the form', () => {
   it.each([
     [null, false, false, ['修改', '删除']],
