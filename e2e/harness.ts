@@ -37,6 +37,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: `sqlite:${path.join(dataDir, 'e2e.sqlite')}`,
+      // the tests make the children they need; one file asks for the demo ward
+      DEMO_CHILDREN: 'false',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -161,10 +163,10 @@ export async function apiPost(url: string, path: string, body: unknown, token: s
  * The server with its demo data and a browser, for the tests of one file: started before them,
  * stopped after. The fields are set once the file's tests begin.
  */
-export function serverAndBrowser(): { server: RunningServer; browser: Browser } {
+export function serverAndBrowser(env: Record<string, string> = {}): { server: RunningServer; browser: Browser } {
   const live = {} as { server: RunningServer; browser: Browser };
   beforeAll(async () => {
-    live.server = await startServer();
+    live.server = await startServer(env);
     live.browser = await launchBrowser();
   });
   afterAll(async () => {

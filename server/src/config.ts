@@ -21,6 +21,8 @@ export interface Config {
   trustProxy: boolean | string;
   /** refuse requests that did not arrive over HTTPS (behind a proxy that ends TLS) */
   requireHttps: boolean;
+  /** a new, empty database also gets the demo ward's children, screenings and assessments */
+  demoChildren: boolean;
   /** pino level of the request log: fatal, error, warn, info, debug, trace or silent */
   logLevel: string;
   /** newest release per `${appid}:${deviceType}`; `*` stands for any app id */
@@ -75,9 +77,10 @@ function releases(raw: string | undefined): Record<string, VersionRecord> {
   return out;
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+function flag(env: NodeJS.ProcessEnv, name: string, fallback = false): boolean {
   const raw = env[name];
-  if (raw === undefined || raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'false' || raw === '0') return false;
   if (raw === 'true' || raw === '1') return true;
   throw new ConfigError(`${name} must be true or false, got "${raw}"`);
 }
@@ -160,5 +163,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: logLevel(env.LOG_LEVEL),
     trustProxy: trustProxy(env.TRUST_PROXY),
     requireHttps: flag(env, 'REQUIRE_HTTPS'),
+    demoChildren: flag(env, 'DEMO_CHILDREN', true),
   };
 }

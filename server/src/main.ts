@@ -3,6 +3,7 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { checkDatabase, createDb, describeDatabase, sqliteFile, type Db } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { seedDemo } from './seed/demo.js';
+import { seedDemoWard } from './seed/demo-ward.js';
 import { startReaders, stopReaders } from './services/reads.js';
 
 /** An error's own words; a refused connection to PostgreSQL arrives as a list of them. */
@@ -25,7 +26,10 @@ async function openDatabase(config: Config): Promise<Db> {
     db = createDb(config.databaseUrl);
     await checkDatabase(db);
     await migrate(db);
-    if (await seedDemo(db, config.initialPassword)) console.log('Demo data created (empty database).');
+    if (await seedDemo(db, config.initialPassword)) {
+      if (config.demoChildren) await seedDemoWard(db);
+      console.log(`Demo data created (empty database)${config.demoChildren ? ', with a demo ward of children' : ''}.`);
+    }
     startReaders(db, sqliteFile(config.databaseUrl), config.dbReaders);
     return db;
   } catch (e) {

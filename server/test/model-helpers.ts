@@ -157,21 +157,24 @@ function listed(base: Base, view: View): ScreeningFacts[] {
   });
 }
 
-const listFacts = (sc: ScreeningFacts) => ({ review_status: sc.review_status, audit: sc.audit, risk: isRisk(sc.result) ? 1 : 0 });
+const listFacts = (sc: ScreeningFacts) => ({
+  review_status: sc.review_status,
+  audit: sc.audit,
+  risk: isRisk(sc.result) ? 1 : 0,
+});
 const newestFirst = (a: { at: string; id: number }, b: { at: string; id: number }) =>
   a.at === b.at ? b.id - a.id : a.at < b.at ? 1 : -1;
 
 /** Every page of a paged reply, or a line saying why not. */
-async function everyPage<T>(
-  fetch: (page: number) => Promise<Reply>,
-): Promise<{ total: number; items: T[] } | string> {
+async function everyPage<T>(fetch: (page: number) => Promise<Reply>): Promise<{ total: number; items: T[] } | string> {
   const items: T[] = [];
   let total: number | undefined;
   for (let page = 0; page < 100; page += 1) {
     const r = await fetch(page);
     if (r.code !== 1) return `refused: ${JSON.stringify(r)}`;
     const o = r.object as { totalElements: number; content: T[] };
-    if (total !== undefined && o.totalElements !== total) return `total ${total} on page 0, ${o.totalElements} on ${page}`;
+    if (total !== undefined && o.totalElements !== total)
+      return `total ${total} on page 0, ${o.totalElements} on ${page}`;
     total = o.totalElements;
     items.push(...o.content);
     if (o.content.length < PAGE) return { total, items };
@@ -223,7 +226,8 @@ export async function compareLists(s: TestServer, base: Base, view: View, today:
     else {
       const ids = got.items.map((i) => i.screen.id);
       if (got.total !== want.length) out.push(`${name}: total ${got.total}, counted ${want.length}`);
-      if (JSON.stringify(ids) !== JSON.stringify(want)) out.push(`${name}: ids ${ids.join(',')}, counted ${want.join(',')}`);
+      if (JSON.stringify(ids) !== JSON.stringify(want))
+        out.push(`${name}: ids ${ids.join(',')}, counted ${want.join(',')}`);
     }
   }
 
@@ -345,18 +349,19 @@ export async function compareStatistics(
       const rows = r.object.detail as StatisticsRow[];
       for (const row of rows) {
         const key =
-          ask.hosId === undefined ? row.hospitalId! : names.find(([, n]) => n === row.diseaseAreaName)?.[0] ?? -1;
+          ask.hosId === undefined ? row.hospitalId! : (names.find(([, n]) => n === row.diseaseAreaName)?.[0] ?? -1);
         const expected = want.get(key) ?? ZERO;
         const got = Object.fromEntries(Object.keys(ZERO).map((f) => [f, row[f as keyof StatisticsFigures]]));
         if (JSON.stringify(got) !== JSON.stringify(expected))
-          out.push(`${name} row ${row.hospitalName ?? row.diseaseAreaName}: ${JSON.stringify(got)}, counted ${JSON.stringify(expected)}`);
+          out.push(
+            `${name} row ${row.hospitalName ?? row.diseaseAreaName}: ${JSON.stringify(got)}, counted ${JSON.stringify(expected)}`,
+          );
       }
       // every hospital, or exactly the wards the caller holds of that hospital
       const keys = rows.map((row) =>
-        ask.hosId === undefined ? row.hospitalId! : names.find(([, n]) => n === row.diseaseAreaName)?.[0] ?? -1,
+        ask.hosId === undefined ? row.hospitalId! : (names.find(([, n]) => n === row.diseaseAreaName)?.[0] ?? -1),
       );
-      const wantKeys =
-        ask.hosId === undefined ? [...base.hospitalNames.keys()] : (ask.wards ?? []).slice();
+      const wantKeys = ask.hosId === undefined ? [...base.hospitalNames.keys()] : (ask.wards ?? []).slice();
       if (JSON.stringify([...keys].sort()) !== JSON.stringify([...wantKeys].sort()))
         out.push(`${name}: rows for ${keys.join(',')}, expected ${wantKeys.join(',')}`);
     }

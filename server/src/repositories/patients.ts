@@ -66,10 +66,7 @@ export async function listPatients(
     // listed whatever its admission date, or a long stay would drop out of the ward's list
     const within = (column: 'patient.in_hos_time' | 'patient.out_date', from?: string, to?: string) =>
       sql<SqlBool>`(${sql.join(
-        [
-          ...(from ? [sql`${sql.ref(column)} >= ${from}`] : []),
-          ...(to ? [sql`${sql.ref(column)} <= ${to}`] : []),
-        ],
+        [...(from ? [sql`${sql.ref(column)} >= ${from}`] : []), ...(to ? [sql`${sql.ref(column)} <= ${to}`] : [])],
         sql` and `,
       )})`;
     const admitted = within('patient.in_hos_time', f.from, f.to);

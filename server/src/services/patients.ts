@@ -247,60 +247,65 @@ export async function discharge(
   const at = parseDateTime(a.outDate);
   if (!at) refuse('出院时间不正确');
   if (at.getTime() > now.getTime() + 60_000) refuse('出院时间不能晚于当前时间');
-  await db.transaction().execute(async (tx) => {
-    const row = await found(tx, scope, a.patientId);
-    if (row.status !== '在院') refuse('患儿已出院');
-    if (a.outDate.slice(0, 10) < row.in_hos_time) refuse('出院时间不能早于入院时间');
-    const changed = await repo.updatePatient(
-      tx,
-      row.id,
-      row.version,
-      { status: '出院', out_date: a.outDate },
-      now.getTime(),
-    );
-    if (!changed) refuse(CHANGED);
-    await repo.addWardEvent(
-      tx,
-      {
-        patient_id: row.id,
-        kind: 'discharge',
-        from_ward_id: row.disease_area_id,
-        to_ward_id: null,
-        out_date: a.outDate,
-        user_id: caller.userId,
-      },
-      now.getTime(),
-    );
-  });
+  // the child's row locked first, as every write of its records takes it
+  await db.transaction().execute((tx) =>
+    keeping(tx, [a.patientId], async () => {
+      const row = await found(tx, scope, a.patientId);
+      if (row.status !== '在院') refuse('患儿已出院');
+      if (a.outDate.slice(0, 10) < row.in_hos_time) refuse('出院时间不能早于入院时间');
+      const changed = await repo.updatePatient(
+        tx,
+        row.id,
+        row.version,
+        { status: '出院', out_date: a.outDate },
+        now.getTime(),
+      );
+      if (!changed) refuse(CHANGED);
+      await repo.addWardEvent(
+        tx,
+        {
+          patient_id: row.id,
+          kind: 'discharge',
+          from_ward_id: row.disease_area_id,
+          to_ward_id: null,
+          out_date: a.outDate,
+          user_id: caller.userId,
+        },
+        now.getTime(),
+      );
+    }),
+  );
 }
 
 export async function cancelDischarge(db: Db, caller: Caller, patientId: number, now = new Date()): Promise<void> {
   const scope = scopeOf(caller);
-  await db.transaction().execute(async (tx) => {
-    const row = await found(tx, scope, patientId);
-    if (row.status === '在院') refuse('患儿未出院');
-    if (await repo.admissionNumberInUse(tx, row.hospital_id, row.in_hos_no, row.id)) refuse('该住院号已有在院患儿');
-    const changed = await repo.updatePatient(
-      tx,
-      row.id,
-      row.version,
-      { status: '在院', out_date: null },
-      now.getTime(),
-    );
-    if (!changed) refuse(CHANGED);
-    await repo.addWardEvent(
-      tx,
-      {
-        patient_id: row.id,
-        kind: 'cancel-discharge',
-        from_ward_id: null,
-        to_ward_id: row.disease_area_id,
-        out_date: row.out_date,
-        user_id: caller.userId,
-      },
-      now.getTime(),
-    );
-  });
+  await db.transaction().execute((tx) =>
+    keeping(tx, [patientId], async () => {
+      const row = await found(tx, scope, patientId);
+      if (row.status === '在院') refuse('患儿未出院');
+      if (await repo.admissionNumberInUse(tx, row.hospital_id, row.in_hos_no, row.id)) refuse('该住院号已有在院患儿');
+      const changed = await repo.updatePatient(
+        tx,
+        row.id,
+        row.version,
+        { status: '在院', out_date: null },
+        now.getTime(),
+      );
+      if (!changed) refuse(CHANGED);
+      await repo.addWardEvent(
+        tx,
+        {
+          patient_id: row.id,
+          kind: 'cancel-discharge',
+          from_ward_id: null,
+          to_ward_id: row.disease_area_id,
+          out_date: row.out_date,
+          user_id: caller.userId,
+        },
+        now.getTime(),
+      );
+    }),
+  );
 }
 
 /** Marks the child deleted: it and its screenings stay, out of every list and reply. */
