@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDays } from '../src/domain/dates.js';
+import { addToCounts } from '../src/repositories/derived.js';
 import { restore } from '../src/services/patients.js';
 import { checkDerived, rebuildDerived } from '../src/services/derived-data.js';
 import { calculatedScreening, makePatient } from './factories.js';
@@ -74,6 +76,22 @@ describe.each(engines)('kept derived data (%s)', (engine) => {
       expect(await checkDerived(s.db), what).toEqual([]);
       expect(await kept(), what).toEqual(await counted());
     }
+  });
+
+  it('adds thousands of changes in one go, as a rebuild of a big hospital does', async () => {
+    const changes = Array.from({ length: 7000 }, (_, i) => ({
+      table: 'screening_day' as const,
+      key: { hospital_id: 99, disease_area_id: 1 + (i % 7), day: addDays('2000-01-01', Math.floor(i / 7)), type: '2' },
+      n: 1,
+    }));
+    await addToCounts(s.db, changes);
+    await addToCounts(s.db, changes.slice(0, 10));
+    const { rows } = await sql<{
+      n: number;
+      k: number;
+    }>`select sum(n) as n, count(*) as k from screening_day where hospital_id = 99`.execute(s.db);
+    expect([Number(rows[0]!.n), Number(rows[0]!.k)]).toEqual([7010, 7000]);
+    await s.db.deleteFrom('screening_day').where('hospital_id', '=', 99).execute();
   });
 
   it('reports what was changed behind its back, and a rebuild mends it', async () => {

@@ -131,16 +131,19 @@ export async function addToCounts(db: DbOrTx, changes: readonly (CountKey & { n:
       .filter((c) => c.table === table)
       .map((c) => ({ ...c.key, n: c.n }) as Record<string, string | number>)
       .sort((a, b) => compareKeys(a, b, KEYS[table]));
-    if (rows.length === 0) continue;
-    await db
-      .insertInto(table)
-      .values(rows as never)
-      .onConflict((oc) =>
-        oc
-          .columns(KEYS[table] as never)
-          .doUpdateSet({ n: sql`${sql.ref(`${table}.n`)} + ${sql.ref('excluded.n')}` } as never),
-      )
-      .execute();
+    // a write moves a handful; a rebuild moves every key, in statements within SQLite's limit
+    // of bound values (the order across them stays the same)
+    for (let i = 0; i < rows.length; i += 1000) {
+      await db
+        .insertInto(table)
+        .values(rows.slice(i, i + 1000) as never)
+        .onConflict((oc) =>
+          oc
+            .columns(KEYS[table] as never)
+            .doUpdateSet({ n: sql`${sql.ref(`${table}.n`)} + ${sql.ref('excluded.n')}` } as never),
+        )
+        .execute();
+    }
   }
 }
 
