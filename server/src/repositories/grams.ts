@@ -93,7 +93,7 @@ export async function storedSearchPieces(db: DbOrTx): Promise<Map<string, string
   return out;
 }
 
-/** Every piece worked out again from the names and numbers. */
+/** Every piece worked out again from the names and numbers, in batches. */
 export async function rebuildSearchPieces(db: DbOrTx): Promise<void> {
   for (const o of OWNERS) {
     await sql`delete from ${sql.table(o.index.table)}`.execute(db);
@@ -105,6 +105,11 @@ export async function rebuildSearchPieces(db: DbOrTx): Promise<void> {
     }>`select id, hospital_id, ${sql.ref(o.texts[0])} as a, ${sql.ref(o.texts[1])} as b from ${sql.table(o.table)}`.execute(
       db,
     );
-    for (const r of rows) await setGrams(db, o.index, { id: r.id, hospitalId: r.hospital_id }, r.a, r.b);
+    const pieces = rows.flatMap((r) => searchGrams(r.a, r.b).map((g) => sql`(${r.hospital_id}, ${g}, ${r.id})`));
+    for (let i = 0; i < pieces.length; i += 2000) {
+      await sql`insert into ${sql.table(o.index.table)} (hospital_id, gram, ${sql.ref(o.index.owner)}) values ${sql.join(pieces.slice(i, i + 2000))}`.execute(
+        db,
+      );
+    }
   }
 }
