@@ -129,8 +129,8 @@ describe('review and assessment', () => {
     await viewer.waitFor({ state: 'hidden' });
     await form.locator('[data-test=sgna-submit]').tap();
     await expect.poll(() => toast(ap).textContent()).toBe('请选择sgna评分');
-    await form.locator('[data-grade=heightScore] button').nth(1).tap();
-    await form.locator('[data-grade=sgnaScore] button').nth(1).tap();
+    await form.locator('[data-grade=heightScore] .segment').nth(1).tap();
+    await form.locator('[data-grade=sgnaScore] .segment').nth(1).tap();
     expect(await form.locator('[data-score=heightScore]').textContent()).toBe('中度');
     await form.locator('[data-field=sgnaSuggestType] .van-radio').nth(1).tap();
     await form.locator('[data-test=input-normalWeight]').fill('11');

@@ -31,7 +31,8 @@ function stamp(): string {
     h.update(pkg).update(fs.existsSync(json) ? String(JSON.parse(fs.readFileSync(json, 'utf8')).version) : '-');
   }
   // the fonts the drawings' text is set in: a font installed later changes the pictures
-  for (const f of filesUnder('/usr/share/fonts', (n) => /cjk/i.test(n))) h.update(f).update(String(fs.statSync(f).size));
+  for (const f of filesUnder('/usr/share/fonts', (n) => /cjk/i.test(n)))
+    h.update(f).update(String(fs.statSync(f).size));
   return h.digest('hex');
 }
 

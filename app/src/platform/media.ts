@@ -50,13 +50,49 @@ export interface PickedImage {
   name: string;
 }
 
-// compressed, as the phone makes them: no further scaling here
+// the camera's compression, also for pictures chosen in a browser
 const QUALITY = 60;
+// the largest canvas every browser will draw (iOS stops at about 16.7 million pixels)
+const MAX_SIDE = 4096;
 
 async function fromWebPath(webPath: string | undefined, i: number): Promise<PickedImage | null> {
   if (!webPath) return null;
   const blob = await (await fetch(webPath)).blob();
   return { src: webPath, blob, name: `photo-${Date.now()}-${i}.jpg` };
+}
+
+/** The size a picture is drawn at: as it is, unless a side is longer than `max`. */
+export function fitWithin(width: number, height: number, max: number): { width: number; height: number } {
+  const scale = Math.min(1, max / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/**
+ * A chosen file as JPEG at the camera's quality; the file as it came when it cannot be drawn or
+ * the JPEG would be no smaller.
+ */
+async function compress(file: File): Promise<{ blob: Blob; name: string }> {
+  const original = { blob: file as Blob, name: file.name };
+  try {
+    const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    const size = fitWithin(bitmap.width, bitmap.height, MAX_SIDE);
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return original;
+    // JPEG has no transparency: what was clear turns white, not black
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, size.width, size.height);
+    ctx.drawImage(bitmap, 0, 0, size.width, size.height);
+    bitmap.close();
+    const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', QUALITY / 100));
+    if (!jpeg || jpeg.size >= file.size) return original;
+    return { blob: jpeg, name: `${file.name.replace(/\.[^.]*$/, '')}.jpg` };
+  } catch {
+    // not a picture the browser can draw: sent as it is, the server judges it
+    return original;
+  }
 }
 
 /** In a browser: the file chooser, images only, several at once. */
@@ -70,7 +106,9 @@ function chooseFiles(): Promise<PickedImage[]> {
     input.addEventListener('change', () => {
       const files = [...(input.files ?? [])];
       input.remove();
-      resolve(files.map((f) => ({ src: URL.createObjectURL(f), blob: f, name: f.name })));
+      void Promise.all(files.map(compress)).then((all) =>
+        resolve(all.map(({ blob, name }) => ({ src: URL.createObjectURL(blob), blob, name }))),
+      );
     });
     input.addEventListener('cancel', () => {
       input.remove();

@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -160,6 +160,34 @@ describe('page stack', () => {
     events.length = 0;
     await navigateBack();
     expect(events).toEqual(['list:refresh', 'list:show']);
+    wrapper.unmount();
+  });
+
+  it('opens every new page at its top and puts each page below back where it was scrolled', async () => {
+    const wrapper = mount(Host);
+    await nextTick();
+    const scrolled = async (y?: number) => {
+      await flushPromises();
+      if (y !== undefined) window.scrollTo(0, y);
+      return window.scrollY;
+    };
+    await scrolled(600);
+    await navigateTo('/pages/a/list');
+    expect(await scrolled()).toBe(0);
+    await scrolled(250);
+    await navigateTo('/pages/a/detail');
+    expect(await scrolled()).toBe(0);
+    await navigateBack();
+    expect(await scrolled()).toBe(250);
+    await navigateBack();
+    expect(await scrolled()).toBe(600);
+
+    await navigateTo('/pages/a/list');
+    await navigateTo('/pages/a/detail');
+    await navigateBack(2);
+    expect(await scrolled()).toBe(600);
+    await reLaunch('/pages/index/index');
+    expect(await scrolled()).toBe(0);
     wrapper.unmount();
   });
 

@@ -3,6 +3,7 @@ import {
   h,
   inject,
   markRaw,
+  nextTick,
   onMounted,
   provide,
   shallowReactive,
@@ -32,6 +33,8 @@ export interface PageEntry {
   ops: PageOps;
   /** set by the page above: skip the reload when shown again */
   unRefresh: boolean;
+  /** where the window was scrolled when a page was opened above it */
+  scrollTop: number;
   hooks: Record<Hook, ((query: Query) => void)[]>;
 }
 
@@ -71,6 +74,7 @@ async function makeEntry(url: string): Promise<PageEntry> {
     component: markRaw(component),
     ops: {},
     unRefresh: false,
+    scrollTop: 0,
     hooks: { load: [], show: [], hide: [], unload: [], backLeave: [] },
   };
 }
@@ -83,14 +87,24 @@ function serial<T>(op: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** Opens a page on top; the page below stays mounted with its state, hidden. */
+// Pages scroll with the window, which every page shares: the stack keeps each page's place.
+function scrollWindow(top: number): void {
+  // once the page shown has been drawn, so its height is there to scroll in
+  void nextTick(() => window.scrollTo({ top, left: 0, behavior: 'instant' }));
+}
+
+/** Opens a page on top, at its top; the page below stays mounted with its state and place, hidden. */
 export function navigateTo(url: PageUrl): Promise<void> {
   return serial(async () => {
     const entry = await makeEntry(url);
     const below = stack[stack.length - 1];
-    if (below) fire(below, 'hide');
+    if (below) {
+      below.scrollTop = window.scrollY;
+      fire(below, 'hide');
+    }
     stack.push(entry);
     history?.pushed(stack.length);
+    scrollWindow(0);
   });
 }
 
@@ -103,7 +117,10 @@ function popPages(delta: number): void {
     stack.pop();
   }
   const top = stack[stack.length - 1];
-  if (count > 0 && top) fire(top, 'show');
+  if (count > 0 && top) {
+    fire(top, 'show');
+    scrollWindow(top.scrollTop);
+  }
 }
 
 /**
@@ -137,6 +154,7 @@ export function reLaunch(url: PageUrl): Promise<void> {
     while (stack.length > 0) fire(stack.pop()!, 'unload');
     stack.push(entry);
     history?.poppedBy(before - 1);
+    scrollWindow(0);
   });
 }
 
@@ -200,6 +218,8 @@ interface BrowserHistory {
 export function installBrowserHistory(win: Window = window): void {
   let expected = 0;
   const h = win.history;
+  // the stack restores each page's place; the browser's own restoring would fight it
+  h.scrollRestoration = 'manual';
   h.replaceState({ pelorinDepth: 1 }, '');
   history = {
     pushed: (depth) => h.pushState({ pelorinDepth: depth }, ''),

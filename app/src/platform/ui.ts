@@ -1,10 +1,11 @@
 import { closeToast, showConfirmDialog, showDialog, showToast as vantToast, showLoadingToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
+import './ui.css';
 
-/** A short message without icon. */
+/** A short message without icon; it never holds up a tap on what it covers. */
 export function showToast(message: string, duration = 2000): void {
-  vantToast({ message, duration, forbidClick: false });
+  vantToast({ message, duration, forbidClick: false, className: 'pel-toast' });
 }
 
 export interface ModalOptions {

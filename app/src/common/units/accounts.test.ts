@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useSecretStore } from '@/platform/secure-store';
-import { getStorage, loadStorage } from '@/platform/storage';
+import { getStorage, loadStorage, setStorage } from '@/platform/storage';
 import { memoryBackend } from '@/test/memory-backend';
 import { readAccounts, rememberAccount, rememberedPassword, suggestAccounts } from './accounts';
 
@@ -30,12 +30,61 @@ describe('remembered accounts', () => {
     expect(await Promise.all(readAccounts().map(rememberedPassword))).toEqual(['860397', '860397']);
   });
 
-  it('adds a new entry for a changed password and keeps the old one', async () => {
-    await rememberAccount('nurse', 1, 'old');
-    await rememberAccount('nurse', 1, 'new');
+  it.each<[string, [string, number | string, string][], string[]]>([
+    [
+      'a changed password',
+      [
+        ['nurse', 1, 'old'],
+        ['nurse', 1, 'new'],
+      ],
+      ['nurse@1:new'],
+    ],
+    [
+      'the hospital id as text',
+      [
+        ['nurse', 1, 'a'],
+        ['nurse', '1', 'b'],
+      ],
+      ['nurse@1:b'],
+    ],
+    [
+      'another hospital',
+      [
+        ['nurse', 1, 'a'],
+        ['nurse', 2, 'b'],
+      ],
+      ['nurse@2:b', 'nurse@1:a'],
+    ],
+    [
+      'a return after others',
+      [
+        ['nurse', 1, 'a'],
+        ['doctor', 1, 'b'],
+        ['admin', 1, 'c'],
+        ['nurse', 1, 'a2'],
+      ],
+      ['nurse@1:a2', 'admin@1:c', 'doctor@1:b'],
+    ],
+  ])('keeps one entry per account and hospital, newest first: %s', async (_case, signIns, expected) => {
+    for (const [account, hospital, password] of signIns) await rememberAccount(account, hospital, password);
     const list = readAccounts();
-    expect(list.map((a) => a.account)).toEqual(['nurse', 'nurse']);
-    expect(await Promise.all(list.map(rememberedPassword))).toEqual(['new', 'old']);
+    const passwords = await Promise.all(list.map(rememberedPassword));
+    expect(list.map((a, i) => `${a.account}@${a.hospitalId}:${passwords[i]}`)).toEqual(expected);
+    // the replaced entries' passwords go with them
+    expect(secrets.size).toBe(expected.length);
+  });
+
+  it('reads a list stored with one account twice as one entry, the newest', async () => {
+    setStorage('accounts', [
+      { account: 'nurse', hospitalId: 1, id: 'new' },
+      { account: 'doctor', hospitalId: 1, id: 'd' },
+      { account: 'nurse', hospitalId: 1, id: 'old' },
+    ]);
+    secrets.set('old', 'x');
+    expect(readAccounts().map((a) => a.id)).toEqual(['new', 'd']);
+    await rememberAccount('nurse', 1, 'y');
+    expect(readAccounts().map((a) => a.account)).toEqual(['nurse', 'doctor']);
+    expect(secrets.has('old')).toBe(false);
   });
 
   it('never writes a password to the key-value storage', async () => {

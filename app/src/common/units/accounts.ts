@@ -9,9 +9,18 @@ export interface RememberedAccount {
   id: string;
 }
 
-export function readAccounts(): RememberedAccount[] {
+const sameSignIn = (a: RememberedAccount, account: string, hospitalId: number | string) =>
+  a.account === account && String(a.hospitalId) === String(hospitalId);
+
+function storedAccounts(): RememberedAccount[] {
   const list = getStorage(KEYS.accounts);
   return Array.isArray(list) ? (list as unknown as RememberedAccount[]) : [];
+}
+
+/** The remembered list, newest first, one entry per account and hospital (older lists could hold two). */
+export function readAccounts(): RememberedAccount[] {
+  const list = storedAccounts();
+  return list.filter((e, i) => list.findIndex((o) => sameSignIn(o, e.account, e.hospitalId)) === i);
 }
 
 export const rememberedPassword = async (entry: RememberedAccount): Promise<string> =>
@@ -20,22 +29,17 @@ export const rememberedPassword = async (entry: RememberedAccount): Promise<stri
 const newId = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 
 /**
- * After a successful sign-in: the entry goes to the front; an entry with the same account,
- * hospital and remembered password is replaced, one with another password is kept.
+ * After a successful sign-in: the entry goes to the front and replaces every entry of the same
+ * account and hospital, whatever password it remembered, so the suggestions offer it once.
  */
 export async function rememberAccount(
   account: string,
   hospitalId: number | string,
   password: string,
 ): Promise<RememberedAccount[]> {
-  const list = readAccounts();
   const kept: RememberedAccount[] = [];
-  for (const e of list) {
-    const same =
-      e.account === account &&
-      String(e.hospitalId) === String(hospitalId) &&
-      (await rememberedPassword(e)) === password;
-    if (same) await removeSecret(e.id);
+  for (const e of storedAccounts()) {
+    if (sameSignIn(e, account, hospitalId)) await removeSecret(e.id);
     else kept.push(e);
   }
   const entry: RememberedAccount = { account, hospitalId, id: newId() };

@@ -24,3 +24,8 @@ export const REVIEW_CARDS: ReviewEntry[][] = [
 export function visibleCards(list: string[] | null): ReviewEntry[][] {
   return REVIEW_CARDS.map((card) => card.filter((e) => permits(e.code, list))).filter((card) => card.length > 0);
 }
+
+/** The counters are asked for only by someone who may see one of them: the server refuses the rest. */
+export function mayCount(list: string[] | null): boolean {
+  return visibleCards(list).length > 0;
+}

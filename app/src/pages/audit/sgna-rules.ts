@@ -41,16 +41,64 @@ export function readRecord(reply: SgnaRecord | null | undefined): SgnaRecord {
 }
 
 const blank = (v: unknown) => v === undefined || v === null || v === '';
+/** Never typed into: the default may stand in. A field the assessor cleared holds "". */
+export const untouched = (v: unknown) => v === undefined || v === null;
 
-/** The body of a save or submission: defaults filled in, grades as codes. */
+/** The form's number fields: their label for messages, and the decimals a measurement needs. */
+export const NUMBER_FIELDS = {
+  fatherHeight: { label: '父亲身高', decimals: 1 },
+  motherHeight: { label: '母亲身高', decimals: 1 },
+  idealWeight: { label: '理想体重', decimals: 2 },
+  normalWeight: { label: '平常体重', decimals: 2 },
+} as const;
+export type NumberField = keyof typeof NUMBER_FIELDS;
+export const isNumberField = (f: string): f is NumberField => Object.hasOwn(NUMBER_FIELDS, f);
+
+// at most 999 cm or kg: anything longer is a slip of the finger
+const WHOLE_DIGITS = 3;
+const FULL_WIDTH = /[０-９．。]/g;
+
+/**
+ * What a number field keeps of the text typed: digits and one decimal point, at most the
+ * field's decimals. Full-width digits and stops (Chinese keyboards) count as their ASCII ones.
+ */
+export function numberText(typed: string, decimals: number): string {
+  const ascii = typed.replace(FULL_WIDTH, (c) => (c === '．' || c === '。' ? '.' : String(c.charCodeAt(0) - 0xff10)));
+  const [whole = '', ...rest] = ascii.replace(/[^\d.]/g, '').split('.');
+  const kept = whole.slice(0, WHOLE_DIGITS);
+  if (rest.length === 0 || decimals === 0) return kept;
+  return `${kept === '' ? '0' : kept}.${rest.join('').slice(0, decimals)}`;
+}
+
+/** Whether a stored or typed value reads as a number the field takes ("12." counts). */
+function isNumberValue(v: unknown, decimals: number): boolean {
+  if (typeof v === 'number') return Number.isFinite(v) && v >= 0;
+  return typeof v === 'string' && new RegExp(`^\\d{1,${WHOLE_DIGITS}}(\\.\\d{0,${decimals}})?$`).test(v);
+}
+
+/** The first number field holding something that is no number, as its message; or null. */
+export function numberProblem(record: SgnaRecord): string | null {
+  for (const [field, { label, decimals }] of Object.entries(NUMBER_FIELDS)) {
+    const v = record[field];
+    if (!blank(v) && !isNumberValue(v, decimals)) return `${label}须为数字，最多${decimals}位小数`;
+  }
+  return null;
+}
+
+/** The body of a save or submission: defaults for what was never typed, numbers as numbers, grades as codes. */
 export function buildBody(
   record: SgnaRecord,
   defaults: { idealWeight?: number; band?: string },
   extra: { status: 1 | 5; screenId: number; createOperatorId?: number; id?: number },
 ): SgnaRecord {
   const body: SgnaRecord = { ...record };
-  if (blank(body.idealWeight) && defaults.idealWeight !== undefined) body.idealWeight = defaults.idealWeight;
-  if (blank(body.weightPercent) && defaults.band !== undefined) body.weightPercent = defaults.band;
+  if (untouched(body.idealWeight) && defaults.idealWeight !== undefined) body.idealWeight = defaults.idealWeight;
+  if (untouched(body.weightPercent) && defaults.band !== undefined) body.weightPercent = defaults.band;
+  for (const f of Object.keys(NUMBER_FIELDS)) {
+    const v = body[f];
+    if (v === '') body[f] = null;
+    else if (typeof v === 'string') body[f] = Number(v);
+  }
   for (const f of SGNA_GRADE_FIELDS) body[f] = sgnaScoreFilter(body[f]);
   Object.assign(body, { status: extra.status, screenId: extra.screenId, createOperatorId: extra.createOperatorId });
   if (extra.id !== undefined) body.id = extra.id;

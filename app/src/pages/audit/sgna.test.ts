@@ -1,3 +1,4 @@
+import { mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadStorage, setStorage } from '@/platform/storage';
 import { memoryBackend } from '@/test/memory-backend';
@@ -21,6 +22,7 @@ const rules = await import('./sgna-rules');
 const lists = await import('./work-lists');
 const { useSgnaForm } = await import('./use-sgna-form');
 const { useCheckFiles } = await import('./use-check-files');
+const { default: SgnaQuestion } = await import('./components/sgna-question.vue');
 
 const ok = (object?: unknown) => ({ code: 1, message: '成功', ...(object === undefined ? {} : { object }) });
 const summary = { sex: '女', age: '2岁6个月', totalMonth: 30, height: 88, weight: 11 };
@@ -97,8 +99,44 @@ describe('defaults and bands', () => {
     });
     expect(body).not.toHaveProperty('id');
     expect(rules.buildBody({ idealWeight: '12' }, { idealWeight: 13.05 }, { status: 5, screenId: 9 }).idealWeight).toBe(
-      '12',
+      12,
     );
+  });
+  it.each([
+    ['never typed', undefined, 13.05],
+    ['cleared', '', null],
+    ['typed', '12', 12],
+    ['typed with a trailing point', '12.', 12],
+    ['stored as a number', 12.5, 12.5],
+  ])('sends an ideal weight %s (%j) as %j', (_case, typed, sent) => {
+    const body = rules.buildBody({ idealWeight: typed }, { idealWeight: 13.05 }, { status: 5, screenId: 9 });
+    expect(body.idealWeight).toBe(sent);
+  });
+  it.each([
+    ['abc', 2, ''],
+    ['13.05abc', 2, '13.05'],
+    ['一米七', 1, ''],
+    ['１７５．５', 1, '175.5'],
+    ['12。5', 1, '12.5'],
+    ['12.345', 2, '12.34'],
+    ['170.25', 1, '170.2'],
+    ['.5', 2, '0.5'],
+    ['1.2.', 2, '1.2'],
+    ['12345', 2, '123'],
+    ['-3', 2, '3'],
+  ])('a number field typed %j with %i decimals keeps %j', (typed, decimals, kept) => {
+    expect(rules.numberText(typed, decimals)).toBe(kept);
+  });
+  it.each([
+    [{ idealWeight: 'abc' }, '理想体重须为数字，最多2位小数'],
+    [{ fatherHeight: '一米七' }, '父亲身高须为数字，最多1位小数'],
+    [{ motherHeight: '160.25' }, '母亲身高须为数字，最多1位小数'],
+    [{ normalWeight: '13.05abc' }, '平常体重须为数字，最多2位小数'],
+    [{ idealWeight: -2 }, '理想体重须为数字，最多2位小数'],
+    [{ idealWeight: '', fatherHeight: null, normalWeight: undefined }, null],
+    [{ idealWeight: 13.05, fatherHeight: '175.5', motherHeight: '160', normalWeight: '12.' }, null],
+  ])('number check of %o', (record, problem) => {
+    expect(rules.numberProblem(record)).toBe(problem);
   });
   it.each([
     [{}, '请选择sgna评分'],
@@ -165,7 +203,7 @@ describe('the SGNA form', () => {
       status: 5,
       screenId: 9,
       createOperatorId: 5,
-      idealWeight: '12',
+      idealWeight: 12,
       weightPercent: '10',
       checkFiles: [],
     });
@@ -236,6 +274,98 @@ describe('the SGNA form', () => {
     await f.onMenu('1');
     expect(await f.submit()).toBe(false);
     expect(ui.showToast).toHaveBeenLastCalledWith('请选择sgna评分');
+  });
+});
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('what the SGNA form fills in', () => {
+  const saved = { id: 4, screenId: 9, status: 5, sgnaSuggest: '', idealWeight: null, checkFiles: [] };
+
+  it.each([
+    ['the summary first', ['summary', 'stored']],
+    ['the stored assessment first', ['stored', 'summary']],
+  ])('keeps a stored empty advice and ideal weight empty, arriving after %s', async (_case, order) => {
+    const replies = { summary: deferred<unknown>(), stored: deferred<unknown>() };
+    api.geQtueryPatInfo.mockReturnValue(replies.summary.promise);
+    api.getAuditDetial.mockReturnValue(replies.stored.promise);
+    const f = useSgnaForm(
+      { screenId: '9', id: '7', audit: '5' },
+      side([]),
+      useCheckFiles(() => 'web'),
+    );
+    const opened = f.open();
+    for (const which of order) {
+      replies[which as 'summary' | 'stored'].resolve(ok(which === 'summary' ? summary : saved));
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await opened;
+    expect([f.record.value.sgnaSuggest, f.idealWeightShown.value]).toEqual(['', '']);
+  });
+
+  it('fills the advice and the ideal weight when no assessment is stored, and a cleared weight stays cleared', async () => {
+    api.geQtueryPatInfo.mockResolvedValue(ok(summary));
+    api.getAuditDetial.mockResolvedValue(ok(null));
+    const f = useSgnaForm(
+      { screenId: '9', id: '7', audit: '5' },
+      side([]),
+      useCheckFiles(() => 'web'),
+    );
+    await f.open();
+    expect(f.record.value.sgnaSuggest).toContain('规律进餐');
+    expect(f.idealWeightShown.value).toBe(13.05);
+    f.set('idealWeight', '');
+    expect(f.idealWeightShown.value).toBe('');
+  });
+
+  it('refuses to save or submit a number field holding no number, and sends nothing', async () => {
+    api.geQtueryPatInfo.mockResolvedValue(ok(summary));
+    api.getAuditDetial.mockResolvedValue(ok({ ...saved, fatherHeight: '一米七', sgnaScore: '101' }));
+    const f = useSgnaForm(
+      { screenId: '9', id: '7', audit: '5' },
+      side([]),
+      useCheckFiles(() => 'web'),
+    );
+    await f.open();
+    expect(await f.save()).toBe(false);
+    expect(ui.showToast).toHaveBeenLastCalledWith('父亲身高须为数字，最多1位小数');
+    f.set('sgnaSuggestType', '1');
+    f.set('sgnaSuggest', '多喝奶');
+    expect(await f.submit()).toBe(false);
+    expect(ui.showToast).toHaveBeenLastCalledWith('父亲身高须为数字，最多1位小数');
+    expect(api.addAudit).not.toHaveBeenCalled();
+  });
+});
+
+describe('the questions', () => {
+  const ideal = { kind: 'number', label: '理想体重：', field: 'idealWeight', placeholder: '请输入理想体重' } as const;
+
+  it.each([
+    ['13.05', 'abc', ''],
+    ['13.05', '13.05abc', '13.05'],
+    ['', '一米七', ''],
+    ['12', '12.345', '12.34'],
+  ])('a number shown as %j and typed %j keeps %j', async (before, typed, kept) => {
+    const w = mount(SgnaQuestion, { props: { q: ideal, value: before, readOnly: false } });
+    const input = w.find('input');
+    await input.setValue(typed);
+    expect((input.element as HTMLInputElement).value).toBe(kept);
+    expect(w.emitted('set')!.at(-1)).toEqual(['idealWeight', kept]);
+  });
+
+  it('highlights no grade until one is tapped, and reports the index', async () => {
+    const w = mount(SgnaQuestion, {
+      props: { q: { kind: 'grade', field: 'edemaScore' }, value: null, readOnly: false },
+    });
+    expect(w.findAll('.segment.on')).toHaveLength(0);
+    await w.findAll('.segment')[2]!.trigger('click');
+    expect(w.emitted('set')).toEqual([['edemaScore', 2]]);
+    await w.setProps({ value: 2 });
+    expect(w.find('.segment.on').text()).toBe('严重');
   });
 });
 

@@ -11,9 +11,11 @@ import {
   buildBody,
   idealBand,
   idealWeightFor,
+  numberProblem,
   readRecord,
   sgnaMenu,
   submitProblem,
+  untouched,
   weightLossBand,
   type SgnaMenuEntry,
   type SgnaRecord,
@@ -45,8 +47,12 @@ export function useSgnaForm(query: Query, side: SgnaSide, files = useCheckFiles(
   const menus = ref<SgnaMenuEntry[]>([]);
   const submitter = ref<{ job: string; time: string }>({ job: '', time: '' });
   const busy = ref(false);
+  // once a stored assessment is here its fields win: no default or advice fills its blanks
+  const stored = ref(false);
+  const fills = computed(() => (stored.value ? {} : defaults.value));
 
   function adviseIfEmpty() {
+    if (stored.value) return;
     const m = summary.value.totalMonth;
     const current = record.value.sgnaSuggest;
     if (m && (current === undefined || current === null || current === '')) {
@@ -75,11 +81,12 @@ export function useSgnaForm(query: Query, side: SgnaSide, files = useCheckFiles(
   }
 
   async function loadStored() {
-    const stored = await call(api.getAuditDetial, { screenId }, { background: true });
-    if (stored === undefined) return;
-    record.value = readRecord(stored);
+    const found = await call(api.getAuditDetial, { screenId }, { background: true });
+    if (found === undefined) return;
+    record.value = readRecord(found);
+    stored.value = found !== null;
     adviseIfEmpty();
-    void files.fetchStored(stored?.checkFiles);
+    void files.fetchStored(found?.checkFiles);
   }
 
   async function loadSubmitter() {
@@ -123,7 +130,7 @@ export function useSgnaForm(query: Query, side: SgnaSide, files = useCheckFiles(
 
   async function send(status: 1 | 5, withId: boolean): Promise<boolean> {
     const checkFiles = await files.send();
-    const body = buildBody({ ...record.value, checkFiles }, defaults.value, {
+    const body = buildBody({ ...record.value, checkFiles }, fills.value, {
       status,
       screenId,
       createOperatorId: Number(getStorage(KEYS.userId)) || undefined,
@@ -135,6 +142,11 @@ export function useSgnaForm(query: Query, side: SgnaSide, files = useCheckFiles(
 
   async function save(): Promise<boolean> {
     if (busy.value) return false;
+    const problem = numberProblem(record.value);
+    if (problem) {
+      showToast(problem);
+      return false;
+    }
     busy.value = true;
     try {
       if (!(await send(5, false))) return false;
@@ -148,7 +160,7 @@ export function useSgnaForm(query: Query, side: SgnaSide, files = useCheckFiles(
 
   async function submit(): Promise<boolean> {
     if (busy.value) return false;
-    const problem = submitProblem(record.value);
+    const problem = submitProblem(record.value) ?? numberProblem(record.value);
     if (problem) {
       showToast(problem);
       return false;
@@ -195,14 +207,14 @@ export function useSgnaForm(query: Query, side: SgnaSide, files = useCheckFiles(
     }
   }
 
-  /** The ideal weight shown: the typed one, else the default. */
+  /** The ideal weight shown: the typed one (cleared stays cleared), else the default. */
   const idealWeightShown = computed(() => {
     const v = record.value.idealWeight;
-    return v === undefined || v === null || v === '' ? (defaults.value.idealWeight ?? '') : v;
+    return untouched(v) ? (fills.value.idealWeight ?? '') : v;
   });
   const bandShown = computed(() => {
     const v = record.value.weightPercent;
-    return v === undefined || v === null || v === '' ? (defaults.value.band ?? '') : String(v);
+    return untouched(v) ? (fills.value.band ?? '') : String(v);
   });
 
   return {

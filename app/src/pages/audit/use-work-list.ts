@@ -10,7 +10,12 @@ export function useWorkList(filter: ListFilter, filler: '' | '-') {
   const rows = ref<TableRow[]>([]);
   const table = ref<{ refresh(): void } | null>(null);
 
-  async function getData(page: number, pageSize: number, done: (count: number, total: number) => void) {
+  async function getData(
+    page: number,
+    pageSize: number,
+    done: (count: number, total: number) => void,
+    fail: () => void,
+  ) {
     const reply = await call(
       api.getAuditList,
       {
@@ -22,7 +27,7 @@ export function useWorkList(filter: ListFilter, filler: '' | '-') {
       },
       { background: true },
     );
-    if (!reply) return;
+    if (!reply) return fail();
     const mapped = reply.content.map((item) => toRow(item, filler));
     done(reply.content.length, reply.totalElements);
     rows.value = page === 0 ? mapped : [...rows.value, ...mapped];

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { ageAt, cornerOf, flagDigits, maskName, nextOrder, toggleFlag } from './patient-rules';
+import {
+  ageAt,
+  cornerOf,
+  dateText,
+  defaultRange,
+  flagDigits,
+  maskName,
+  nextOrder,
+  shiftDay,
+  toggleFlag,
+} from './patient-rules';
 
 const BLUE = 'var(--van-primary-color)';
 const GREEN = '#03b703';
@@ -62,5 +72,32 @@ describe('patient rows', () => {
   it('keeps the flag filter in tap order', () => {
     expect(toggleFlag(toggleFlag([], '3'), '1')).toEqual(['3', '1']);
     expect(toggleFlag(toggleFlag(['3', '1'], '3'), '1')).toEqual([]);
+  });
+
+  const day = (text: string) => new Date(`${text}T09:30:00`);
+
+  it.each([
+    ['2026-08-31', '2026-02-28'],
+    ['2026-08-30', '2026-02-28'],
+    ['2026-08-29', '2026-02-28'],
+    ['2028-08-31', '2028-02-29'],
+    ['2028-08-29', '2028-02-29'],
+    ['2026-03-31', '2025-09-30'],
+    ['2026-05-31', '2025-11-30'],
+    ['2026-12-31', '2026-06-30'],
+    ['2026-07-31', '2026-01-31'],
+    ['2026-10-30', '2026-04-30'],
+    ['2024-02-29', '2023-08-29'],
+    ['2026-01-15', '2025-07-15'],
+  ])('starts the list of %s six months back, on %s', (today, start) => {
+    expect(defaultRange(day(today))).toEqual({ start, end: today });
+  });
+
+  it.each([
+    ['2024-02-29', -60, '1964-02-29'],
+    ['2024-02-29', 2, '2026-02-28'],
+    ['2026-08-31', -60, '1966-08-31'],
+  ])('moves %s by %i years to %s', (from, years, to) => {
+    expect(dateText(shiftDay(day(from), years))).toBe(to);
   });
 });

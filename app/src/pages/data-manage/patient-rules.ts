@@ -1,4 +1,5 @@
 import { ageBreakdown, ageText, parseDate } from '@pelorin/growth';
+import dayjs from 'dayjs';
 
 /** The attention flags in order, with their legend texts and colours. */
 export const FLAGS = [
@@ -42,6 +43,19 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /** A moment as "YYYY-MM-DD" in local time. */
 export function dateText(at: Date): string {
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+}
+
+/** A day some years and months away, kept within its month: 31 August − 6 months is 28 or 29 February. */
+export function shiftDay(at: Date, years: number, months = 0): Date {
+  return dayjs(at)
+    .add(years * 12 + months, 'month')
+    .startOf('day')
+    .toDate();
+}
+
+/** The patient list's first date range: six months back to today. */
+export function defaultRange(today: Date): { start: string; end: string } {
+  return { start: dateText(shiftDay(today, 0, -6)), end: dateText(today) };
 }
 
 export function dateTimeText(at: Date): string {

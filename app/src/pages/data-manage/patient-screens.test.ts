@@ -1,4 +1,5 @@
 import { mount, flushPromises } from '@vue/test-utils';
+import { AxiosError } from 'axios';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadStorage, setStorage } from '@/platform/storage';
 import { memoryBackend } from '@/test/memory-backend';
@@ -15,11 +16,12 @@ const api = vi.hoisted(() => ({
   editPatient: vi.fn(),
   getDiagnosisTypeList: vi.fn(),
   getPatientDetails: vi.fn(),
+  getScreenByPatientId: vi.fn(),
 }));
 vi.mock('@/common/api', async (original) => ({ ...(await original<typeof import('@/common/api')>()), api }));
 
 const { default: DataList } = await import('./components/data-list.vue');
-const { actionsFor } = await import('./use-child-details');
+const { actionsFor, useChildDetails } = await import('./use-child-details');
 const { useChildForm } = await import('./use-child-form');
 
 beforeEach(async () => {
@@ -151,6 +153,25 @@ describe('child details actions', () => {
     [null, '出院', ['修改患儿信息', '转科', '取消出院', '删除']],
   ] as const)('a list %o for a child %s offers %o', (list, status, titles) => {
     expect(actionsFor(list as readonly string[] | null, status).map((m) => m.title)).toEqual(titles);
+  });
+});
+
+describe('child details loading', () => {
+  it.each([
+    ['the server refuses it', () => Promise.reject({ data: { code: 0, message: '患儿不存在' } }), true],
+    ['the server is unreachable', () => Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK')), false],
+    ['the reply is not a success', () => Promise.resolve({ code: 2 }), false],
+  ])('with a record shown, when %s, goes back: %s', async (_case, reply, goesBack) => {
+    api.getPatientDetails.mockResolvedValueOnce({ code: 1, object: patient() });
+    api.getScreenByPatientId.mockResolvedValue({ code: 1, object: [] });
+    const onGone = vi.fn();
+    const d = useChildDetails(7, onGone);
+    await d.reload();
+    api.getPatientDetails.mockImplementationOnce(reply);
+    await d.reload();
+    expect(onGone).toHaveBeenCalledTimes(goesBack ? 1 : 0);
+    // what was shown stays until the screen goes
+    expect(d.record.value?.name).toBe('王小明');
   });
 });
 

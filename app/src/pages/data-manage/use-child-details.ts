@@ -27,8 +27,11 @@ export function actionsFor(list: readonly string[] | null, status: string | unde
   }));
 }
 
-/** State and actions of the child-details screen. */
-export function useChildDetails(id: number) {
+/** A reply the server refused (its message already shown), as against a request that never got an answer. */
+const refused = (e: unknown) => (e as { data?: { code?: unknown } } | null)?.data?.code === 0;
+
+/** State and actions of the child-details screen; `onGone` runs when the server no longer has the child. */
+export function useChildDetails(id: number, onGone: () => void) {
   const record = ref<Patient | null>(null);
   const age = ref('');
   const wards = ref<DiseaseArea[]>([]);
@@ -45,8 +48,19 @@ export function useChildDetails(id: number) {
     if (groups) wards.value = groups.flatMap((g) => g.data);
   }
 
+  async function fetchChild(): Promise<Patient | 'gone' | undefined> {
+    try {
+      const reply = await api.getPatientDetails({ id });
+      return reply.code === 1 ? reply.object : undefined;
+    } catch (e) {
+      // the details are read for the one child this screen is about: a refusal means it is not there
+      return refused(e) ? 'gone' : undefined;
+    }
+  }
+
   async function reload() {
-    const found = await call(api.getPatientDetails, { id }, { background: true });
+    const found = await fetchChild();
+    if (found === 'gone') return onGone();
     if (!found) return;
     record.value = found;
     age.value = found.status === '在院' ? ageAt(found.birth) : ageAt(found.birth, (found.outDate ?? '').slice(0, 10));

@@ -1,0 +1,44 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showModal: vi.fn(), confirmWarning: vi.fn() }));
+const api = vi.hoisted(() => ({ queryDiseaseList: vi.fn(), setDiseaseArea: vi.fn() }));
+vi.mock('@/common/api', async (original) => ({ ...(await original<typeof import('@/common/api')>()), api }));
+vi.mock('@/platform/navigator', async (original) => ({
+  ...(await original<typeof import('@/platform/navigator')>()),
+  // outside the page stack: the screen loads as it is built
+  onPageLoad: (fn: (q: Record<string, string>) => void) => fn({}),
+}));
+const { default: DepartmentSetting } = await import('./department-setting.vue');
+
+const groups = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    letter: String.fromCharCode(65 + i),
+    data: [{ id: i + 1, name: `${String.fromCharCode(65 + i)}病区`, status: i === 0 ? '1' : '0' }],
+  }));
+const record = { userId: 3, account: 'nurse', hospitalId: 1 };
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the ward assignment list', () => {
+  it.each([
+    [20, 15],
+    [10, 10],
+  ])('of %i letter groups draws %i at once and all within 300 ms', async (total, first) => {
+    api.queryDiseaseList.mockResolvedValue({ code: 1, message: '成功', object: groups(total) });
+    const w = mount(DepartmentSetting, { props: { query: { params: JSON.stringify(record) } } });
+    await flushPromises();
+    expect(w.findAll('[data-letter]')).toHaveLength(first);
+    expect(w.findAll('[data-test=letter-bar] span')).toHaveLength(total);
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    expect(w.findAll('[data-letter]')).toHaveLength(total);
+    expect(w.find('.chip.on').text()).toBe('A病区');
+  });
+});
