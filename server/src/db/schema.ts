@@ -113,6 +113,8 @@ export interface PatientTable {
   latest_risk: Generated<number>;
   sgna_risk: Generated<number>;
   rejected: Generated<number>;
+  /** bits of the flags that do not move with the day (domain/derived.ts, ATTENTION_BIT) */
+  attention: Generated<number>;
 }
 
 export interface PatientDiagnosisTable {

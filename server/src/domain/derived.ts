@@ -109,6 +109,37 @@ export function summarize(inHosTime: string, f: SummaryFacts): Summary {
 export const FLAG_DIGITS = ['1', '2', '3', '4', '5'] as const;
 export type FlagDigit = (typeof FLAG_DIGITS)[number];
 
+/**
+ * The flags that do not depend on the day, as bits of one kept number, so a filter of several
+ * is one index read of the children carrying any of them (flag 2 moves with the day: it is read
+ * from `screening_due`).
+ */
+export const ATTENTION_BIT: Readonly<Record<Exclude<FlagDigit, '2'>, number>> = { '1': 1, '3': 4, '4': 8, '5': 16 };
+
+/** The kept bits of a child's flags: flag 1 only while it is in hospital. */
+export function attentionOf(status: string, s: Summary): number {
+  return (
+    (status === '在院' && s.admission_screened === 0 ? ATTENTION_BIT['1'] : 0) |
+    (s.sgna_risk === 1 ? ATTENTION_BIT['3'] : 0) |
+    (s.latest_risk === 1 ? ATTENTION_BIT['4'] : 0) |
+    (s.rejected === 1 ? ATTENTION_BIT['5'] : 0)
+  );
+}
+
+/** The values of the kept bits that carry any of `bits`. */
+export function attentionValues(bits: number): number[] {
+  const all = Object.values(ATTENTION_BIT).reduce((a, b) => a | b, 0);
+  const out: number[] = [];
+  for (let v = 1; v <= all; v += 1) if ((v & all) === v && (v & bits) !== 0) out.push(v);
+  return out;
+}
+
+/** What is kept on a child's row: its summary and its flags' bits. */
+export function keptSummary(child: Pick<ChildFacts, 'status' | 'in_hos_time'>, f: SummaryFacts) {
+  const s = summarize(child.in_hos_time, f);
+  return { ...s, attention: attentionOf(child.status, s) };
+}
+
 /** The attention flags of a child (docs/flags.md), on the day `today` ("YYYY-MM-DD"). */
 export function flagsOf(child: Pick<ChildFacts, 'status'> & Summary, today: string): FlagDigit[] {
   const inHospital = child.status === '在院';

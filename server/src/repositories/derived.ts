@@ -111,7 +111,7 @@ export async function summaryFacts(db: DbOrTx, patientId: number): Promise<Summa
   };
 }
 
-export async function writeSummary(db: DbOrTx, patientId: number, s: Summary): Promise<void> {
+export async function writeSummary(db: DbOrTx, patientId: number, s: Summary & { attention: number }): Promise<void> {
   await db.updateTable('patient').set(s).where('id', '=', patientId).execute();
 }
 

@@ -1,17 +1,18 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { DbOrTx } from '../db/database.js';
 
-// Substring search through an index of pieces: every one- and two-character piece of the texts
-// searched, per hospital. A search of one or two characters (a Chinese surname) reads its piece
-// directly; a longer one reads its rarest pair, then checks the whole text on those rows only.
-// One shape for SQLite and PostgreSQL; trigram indexes cannot answer one or two characters.
+// Substring search through an index of pieces: every one-, two- and three-character piece of the
+// texts searched, per hospital. A search of up to three characters (a surname, a whole name) reads
+// its piece directly; a longer one reads its rarest three-character piece, then checks the whole
+// text on those rows only (a pair of digits is carried by thousands of admission numbers, three
+// by a few hundred). One shape for SQLite and PostgreSQL.
 
 export type GramIndex =
   { table: 'patient_search_gram'; owner: 'patient_id' } | { table: 'user_search_gram'; owner: 'user_id' };
 export const PATIENT_GRAMS: GramIndex = { table: 'patient_search_gram', owner: 'patient_id' };
 export const USER_GRAMS: GramIndex = { table: 'user_search_gram', owner: 'user_id' };
 
-/** The one- and two-character pieces of each text, each on its own, in lower case. */
+/** The one-, two- and three-character pieces of each text, each on its own, in lower case. */
 export function searchGrams(...texts: string[]): string[] {
   const out = new Set<string>();
   for (const part of texts) {
@@ -19,6 +20,7 @@ export function searchGrams(...texts: string[]): string[] {
     chars.forEach((c, i) => {
       out.add(c);
       if (i + 1 < chars.length) out.add(c + chars[i + 1]);
+      if (i + 2 < chars.length) out.add(c + chars[i + 1] + chars[i + 2]);
     });
   }
   return [...out];
@@ -27,14 +29,14 @@ export function searchGrams(...texts: string[]): string[] {
 const GRAM_CAP = 500;
 
 /**
- * The piece of a search text that the fewest rows carry: the text itself when it is one or two
- * characters, else the rarest of its pairs (each counted up to a cap, so a common piece costs no
- * more than a rare one).
+ * The piece of a search text that the fewest rows carry: the text itself when it is up to three
+ * characters, else the rarest of its three-character pieces (each counted up to a cap, so a
+ * common piece costs no more than a rare one).
  */
 export async function rarestGram(db: DbOrTx, index: GramIndex, hospitalId: number, text: string): Promise<string> {
   const chars = [...text.toLowerCase()];
-  if (chars.length <= 2) return chars.join('');
-  const pairs = [...new Set(chars.slice(0, -1).map((c, i) => c + chars[i + 1]))].slice(0, 12);
+  if (chars.length <= 3) return chars.join('');
+  const pairs = [...new Set(chars.slice(0, -2).map((c, i) => c + chars[i + 1] + chars[i + 2]))].slice(0, 12);
   const capped = pairs.map(
     (p) =>
       sql<{
@@ -44,7 +46,7 @@ export async function rarestGram(db: DbOrTx, index: GramIndex, hospitalId: numbe
   );
   const { rows } = await sql<{ gram: string; n: number }>`${sql.join(capped, sql` union all `)}`.execute(db);
   const seen = new Map(rows.map((c) => [c.gram, Number(c.n)]));
-  // a pair nobody carries means no match at all
+  // a piece nobody carries means no match at all
   return pairs.reduce((best, p) => ((seen.get(p) ?? 0) < (seen.get(best) ?? 0) ? p : best), pairs[0]!);
 }
 

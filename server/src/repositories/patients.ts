@@ -1,7 +1,7 @@
 import { sql, type RawBuilder, type Selectable, type SqlBool } from 'kysely';
 import type { DbOrTx } from '../db/database.js';
 import type { PatientDiagnosisTable, PatientTable, PatientWardEventTable } from '../db/schema.js';
-import { flagsOf, NO_RECORDS, summarize, type FlagDigit, type Summary } from '../domain/derived.js';
+import { attentionValues, ATTENTION_BIT, flagsOf, keptSummary, NO_RECORDS, type Summary } from '../domain/derived.js';
 import { inScope, type Scope } from './scope.js';
 import { carrying, PATIENT_GRAMS, rarestGram, setGrams } from './grams.js';
 import { countAll } from './sql.js';
@@ -27,18 +27,28 @@ export interface PatientFilter {
 }
 
 /**
- * The attention flags (domain/derived.ts, `flagsOf`) as filters on the child's kept summary. The
- * conditions are written as literals, as the partial indexes `patient_flag_*` name them, so each
- * filter reads the few children carrying its flag.
+ * The children carrying any of the wanted flags (domain/derived.ts). The flags that do not move
+ * with the day are one condition on the kept bits, flag 2 one on `screening_due`; both written as
+ * literals, as the partial indexes `patient_attention` and `patient_due` name them, so a filter
+ * reads the children carrying its flags only. `parts` are the filter's disjoint halves, each read
+ * on its own index, for the total: a child carrying both is counted once.
  */
-export function flagFilters(today: string): Record<FlagDigit, RawBuilder<SqlBool>> {
-  return {
-    '1': sql<SqlBool>`(patient.status = '在院' and patient.admission_screened = 0)`,
-    '2': sql<SqlBool>`(patient.status = '在院' and patient.screening_due <= ${today})`,
-    '3': sql<SqlBool>`(patient.sgna_risk = 1)`,
-    '4': sql<SqlBool>`(patient.latest_risk = 1)`,
-    '5': sql<SqlBool>`(patient.rejected = 1)`,
-  };
+export function flagFilter(
+  wanted: readonly string[],
+  today: string,
+): { all: RawBuilder<SqlBool>; parts: RawBuilder<SqlBool>[] } {
+  const bits = wanted.reduce((b, d) => b | (ATTENTION_BIT[d as keyof typeof ATTENTION_BIT] ?? 0), 0);
+  const kept =
+    bits === 0
+      ? undefined
+      : sql<SqlBool>`(patient.attention > 0 and patient.attention in (${sql.join(attentionValues(bits).map((v) => sql.lit(v)))}))`;
+  const due = wanted.includes('2')
+    ? sql<SqlBool>`(patient.status = '在院' and patient.screening_due <= ${today})`
+    : undefined;
+  if (kept && due)
+    return { all: sql<SqlBool>`(${kept} or ${due})`, parts: [kept, sql<SqlBool>`(${due} and not ${kept})`] };
+  const one = kept ?? due ?? sql<SqlBool>`1 = 0`;
+  return { all: one, parts: [one] };
 }
 
 /** Children in scope, not deleted; counts read this alone, rows join their ward. */
@@ -80,19 +90,15 @@ export async function listPatients(
     const text = f.text.toLowerCase();
     const gram = await rarestGram(db, PATIENT_GRAMS, f.hospitalId, text);
     q = q.where(sql<SqlBool>`patient.id in (${carrying(PATIENT_GRAMS, f.hospitalId, gram)})`);
-    if ([...text].length > 2) {
+    // a piece of up to three characters is the whole text: its rows are the matches
+    if ([...text].length > 3) {
       const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
       q = q.where(sql<SqlBool>`patient.search_text like ${pattern} escape '\\'`);
     }
   }
-  if (f.flags && f.flags.length > 0) {
-    const wanted = f.flags;
-    // flags 1 and 2 are only ever set in hospital: say so, so the status index narrows the rows
-    if (wanted.every((d) => d === '1' || d === '2')) q = q.where('patient.status', '=', '在院');
-    const flags = flagFilters(today) as Record<string, RawBuilder<SqlBool>>;
-    const parts = wanted.map((d) => flags[d]).filter((e): e is RawBuilder<SqlBool> => e !== undefined);
-    q = q.where(parts.length > 0 ? sql<SqlBool>`(${sql.join(parts, sql` or `)})` : sql<SqlBool>`1 = 0`);
-  }
+  const flags = f.flags && f.flags.length > 0 ? flagFilter(f.flags, today) : undefined;
+  const counted = flags ? flags.parts.map((p) => q.where(p)) : [q];
+  if (flags) q = q.where(flags.all);
   // the page's ids first, on the order's index; the rows and their wards are then read for
   // those twenty only
   let idsQuery = q.select('patient.id');
@@ -111,8 +117,10 @@ export async function listPatients(
     // the newest admission first
     idsQuery = idsQuery.orderBy('patient.in_hos_time', 'desc').orderBy('patient.id', 'desc');
   }
-  const [count, page] = await Promise.all([
-    q.select(countAll.as('n')).executeTakeFirstOrThrow(),
+  const [total, page] = await Promise.all([
+    Promise.all(counted.map((c) => c.select(countAll.as('n')).executeTakeFirstOrThrow())).then((rows) =>
+      rows.reduce((n, r) => n + Number(r.n), 0),
+    ),
     idsQuery
       .limit(f.pageSize)
       .offset(f.page * f.pageSize)
@@ -132,7 +140,7 @@ export async function listPatients(
   const byId = new Map(found.map((r) => [r.id, r]));
   const rows = ids.map((id) => byId.get(id)).filter((r) => r !== undefined);
   return {
-    total: Number(count.n),
+    total,
     rows: rows.map((r) => ({ ...(r as PatientRow), flag: flagsOf(r, today).join(',') })),
   };
 }
@@ -210,6 +218,7 @@ export type PatientValues = Omit<
   | 'out_date'
   | 'status'
   | 'search_text'
+  | 'attention'
   | keyof Summary
 >;
 
@@ -229,7 +238,7 @@ export async function insertPatient(db: DbOrTx, v: PatientValues, by: number, no
       created_by: by,
       created_at: now,
       updated_at: now,
-      ...summarize(v.in_hos_time, NO_RECORDS),
+      ...keptSummary({ status: '在院', in_hos_time: v.in_hos_time }, NO_RECORDS),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -249,7 +258,7 @@ export async function updatePatient(
   db: DbOrTx,
   id: number,
   version: number,
-  v: Partial<Omit<Selectable<PatientTable>, 'id' | 'version' | 'name' | 'in_hos_no' | keyof Summary>>,
+  v: Partial<Omit<Selectable<PatientTable>, 'id' | 'version' | 'name' | 'in_hos_no' | 'attention' | keyof Summary>>,
   now = Date.now(),
 ): Promise<boolean> {
   const r = await db

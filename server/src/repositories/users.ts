@@ -129,7 +129,7 @@ export async function listPeople(db: DbOrTx, f: PeopleFilter): Promise<{ total: 
     const k = f.keywords.trim().toLowerCase();
     const gram = await rarestGram(db, USER_GRAMS, f.hospitalId, k);
     q = q.where(sql<SqlBool>`app_user.id in (${carrying(USER_GRAMS, f.hospitalId, gram)})`);
-    if ([...k].length > 2) q = q.where((eb) => eb.or([contains('app_user.account', k), contains('app_user.name', k)]));
+    if ([...k].length > 3) q = q.where((eb) => eb.or([contains('app_user.account', k), contains('app_user.name', k)]));
   }
   const [{ total }, page] = await Promise.all([
     q.select(countAll.as('total')).executeTakeFirstOrThrow(),

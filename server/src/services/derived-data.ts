@@ -2,13 +2,12 @@ import type { Db, DbOrTx } from '../db/database.js';
 import {
   countsOf,
   keyText,
-  summarize,
+  keptSummary,
   summaryFactsOf,
   type AssessmentFacts,
   type ChildFacts,
   type Counts,
   type ScreeningFacts,
-  type Summary,
 } from '../domain/derived.js';
 import * as derived from '../repositories/derived.js';
 import { rebuildSearchPieces, searchGrams, storedSearchPieces } from '../repositories/grams.js';
@@ -20,7 +19,7 @@ const BATCH = 500;
 
 interface Expected {
   counts: Counts;
-  summaries: Map<number, Summary>;
+  summaries: Map<number, Kept>;
 }
 
 async function* batches(db: DbOrTx): AsyncGenerator<ChildFacts[]> {
@@ -41,7 +40,7 @@ async function* batches(db: DbOrTx): AsyncGenerator<ChildFacts[]> {
 
 async function expected(db: DbOrTx): Promise<Expected> {
   const counts: Counts = new Map();
-  const summaries = new Map<number, Summary>();
+  const summaries = new Map<number, Kept>();
   for await (const children of batches(db)) {
     const rows = await derived.screeningFacts(db, { patientIds: children.map((c) => c.id) });
     const byChild = new Map<number, { screenings: ScreeningFacts[]; assessments: AssessmentFacts[] }>();
@@ -55,11 +54,13 @@ async function expected(db: DbOrTx): Promise<Expected> {
       const mine = byChild.get(c.id)!;
       const assessed = new Map(mine.assessments.map((a) => [a.screening_id, a]));
       for (const s of mine.screenings) countsOf(c, s, assessed.get(s.id), counts);
-      summaries.set(c.id, summarize(c.in_hos_time, summaryFactsOf(mine.screenings, mine.assessments)));
+      summaries.set(c.id, keptSummary(c, summaryFactsOf(mine.screenings, mine.assessments)));
     }
   }
   return { counts, summaries };
 }
+
+type Kept = ReturnType<typeof keptSummary>;
 
 const SUMMARY_COLUMNS = [
   'admission_screened',
@@ -68,7 +69,8 @@ const SUMMARY_COLUMNS = [
   'latest_risk',
   'sgna_risk',
   'rejected',
-] as const satisfies readonly (keyof Summary)[];
+  'attention',
+] as const satisfies readonly (keyof Kept)[];
 
 async function storedCounts(db: DbOrTx): Promise<Counts> {
   const out: Counts = new Map();

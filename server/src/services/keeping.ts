@@ -2,7 +2,7 @@ import type { DbOrTx } from '../db/database.js';
 import {
   countsOf,
   difference,
-  summarize,
+  keptSummary,
   type AssessmentFacts,
   type ChildFacts,
   type Counts,
@@ -72,11 +72,7 @@ export class Keeper {
     this.count(after, rows, now);
     await derived.addToCounts(this.db, difference(this.before, after));
     for (const child of now.values()) {
-      await derived.writeSummary(
-        this.db,
-        child.id,
-        summarize(child.in_hos_time, await derived.summaryFacts(this.db, child.id)),
-      );
+      await derived.writeSummary(this.db, child.id, keptSummary(child, await derived.summaryFacts(this.db, child.id)));
     }
   }
 }

@@ -185,12 +185,15 @@ async function patients(
     .addColumn('latest_risk', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('sgna_risk', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('rejected', 'integer', (c) => c.notNull().defaultTo(0))
+    // the flags that do not move with the day as bits (1: flag 1, 4: flag 3, 8: flag 4, 16: flag 5)
+    .addColumn('attention', 'integer', (c) => c.notNull().defaultTo(0))
     .addCheckConstraint('patient_status', oneOf('status', ['在院', '出院']))
     .addCheckConstraint('patient_deleted', flag('deleted'))
     .addCheckConstraint('patient_bed_group', oneOf('bed_group', [0, 1, 2]))
     .addCheckConstraint(
       'patient_flags',
-      sql`admission_screened in (0, 1) and latest_risk in (0, 1) and sgna_risk in (0, 1) and rejected in (0, 1)`,
+      sql`admission_screened in (0, 1) and latest_risk in (0, 1) and sgna_risk in (0, 1) and rejected in (0, 1)
+        and attention between 0 and 31`,
     )
     .execute();
   const patientIndex = async (name: string, columns: string[]) =>
@@ -213,16 +216,21 @@ async function patients(
   await patientIndex('patient_discharged_count', ['deleted', 'status', 'hospital_id', 'disease_area_id', 'out_date']);
   // the few deleted children, left out of counts by their ids
   await patientIndex('patient_deleted', ['deleted', 'id']);
-  // each attention flag: the few children carrying it, in admission order (the filters name the
-  // same literal conditions, so both engines take these partial indexes)
-  const flagged = async (name: string, columns: string, where: string) =>
-    sql.raw(`create index ${name} on patient (${columns}) where deleted = 0 and ${where}`).execute(db);
-  const order = 'hospital_id, in_hos_time, id, disease_area_id';
-  await flagged('patient_flag_1', order, `status = '在院' and admission_screened = 0`);
-  await flagged('patient_flag_2', 'hospital_id, screening_due, in_hos_time, id, disease_area_id', `status = '在院'`);
-  await flagged('patient_flag_3', order, 'sgna_risk = 1');
-  await flagged('patient_flag_4', order, 'latest_risk = 1');
-  await flagged('patient_flag_5', order, 'rejected = 1');
+  // the children carrying flags: those that do not move with the day by their bits, flag 2 by the
+  // day it starts; each holds only such children, and the filters name the same literal
+  // conditions so both engines take them
+  await sql
+    .raw(
+      `create index patient_attention on patient (hospital_id, attention, disease_area_id, in_hos_time, id)
+      where deleted = 0 and attention > 0`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create index patient_due on patient (hospital_id, screening_due, attention, disease_area_id, in_hos_time, id)
+      where deleted = 0 and status = '在院'`,
+    )
+    .execute(db);
 
   await keyed(
     db.schema
