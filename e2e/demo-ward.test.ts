@@ -23,6 +23,13 @@ describe('the demo ward', () => {
     await long.scrollIntoViewIfNeeded();
     await nurse.page.waitForTimeout(300);
     await shot(nurse.page, '90-demo-ward-list');
+    // an admission number stays on one line, and the legend folds from a tap beside its icon
+    const number = long.locator('.whole', { hasText: 'ZY' });
+    const box = (await number.boundingBox())!;
+    expect(box.height).toBeLessThan(30);
+    const fold = (await list.locator('[data-test=fold]').boundingBox())!;
+    await nurse.page.touchscreen.tap(fold.x + fold.width / 2 - 16, fold.y + fold.height / 2 - 10);
+    await expect.poll(() => list.locator('.data-list.folded').count()).toBe(1);
     await nurse.ctx.close();
 
     const reviewer = await signedIn(live.browser, live.server.url, 'reviewer');
