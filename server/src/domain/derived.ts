@@ -134,10 +134,17 @@ export function attentionValues(bits: number): number[] {
   return out;
 }
 
-/** What is kept on a child's row: its summary and its flags' bits. */
+/** The due day of a child who is not in hospital: never (flag 2 is for children in hospital). */
+export const NEVER_DUE = '9999-12-31';
+
+/**
+ * What is kept on a child's row: its summary and its flags' bits. A discharged child is never
+ * due, which also tells the database's planner how few of its rows are due on a day.
+ */
 export function keptSummary(child: Pick<ChildFacts, 'status' | 'in_hos_time'>, f: SummaryFacts) {
   const s = summarize(child.in_hos_time, f);
-  return { ...s, attention: attentionOf(child.status, s) };
+  const due = child.status === '在院' ? s.screening_due : NEVER_DUE;
+  return { ...s, screening_due: due, attention: attentionOf(child.status, s) };
 }
 
 /** The attention flags of a child (docs/flags.md), on the day `today` ("YYYY-MM-DD"). */
