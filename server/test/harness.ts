@@ -32,6 +32,7 @@ const TABLES = [
   'stored_file',
   'screening_day',
   'assessment_day',
+  'patient_day',
 ] as const;
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */

@@ -256,6 +256,16 @@ export interface AssessmentDayTable {
   n: number;
 }
 
+/** Children not deleted: in hospital by admission day, discharged by discharge day. */
+export interface PatientDayTable {
+  hospital_id: number;
+  /** the child's ward now */
+  disease_area_id: number;
+  status: string;
+  day: string;
+  n: number;
+}
+
 export interface UserSearchGramTable {
   hospital_id: number;
   gram: string;
@@ -284,6 +294,7 @@ export interface Database {
   stored_file: StoredFileTable;
   screening_day: ScreeningDayTable;
   assessment_day: AssessmentDayTable;
+  patient_day: PatientDayTable;
   user_search_gram: UserSearchGramTable;
   work_tally: WorkTallyTable;
 }

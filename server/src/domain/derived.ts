@@ -12,6 +12,8 @@ export interface ChildFacts {
   disease_area_id: number;
   status: string;
   in_hos_time: string;
+  /** "YYYY-MM-DD HH:mm:ss" once discharged */
+  out_date: string | null;
   deleted: number;
 }
 
@@ -167,7 +169,8 @@ export type CountKey =
       key: { hospital_id: number; disease_area_id: number; review_status: number; audit: number; risk: number };
     }
   | { table: 'screening_day'; key: { hospital_id: number; disease_area_id: number; day: string; type: string } }
-  | { table: 'assessment_day'; key: { hospital_id: number; disease_area_id: number; day: string } };
+  | { table: 'assessment_day'; key: { hospital_id: number; disease_area_id: number; day: string } }
+  | { table: 'patient_day'; key: { hospital_id: number; disease_area_id: number; status: string; day: string } };
 
 /** Counts by key, keyed by `keyText`. */
 export type Counts = Map<string, CountKey & { n: number }>;
@@ -206,6 +209,18 @@ export function countsOf(child: ChildFacts, s: ScreeningFacts, a: AssessmentFact
     const key = { hospital_id: s.hospital_id, disease_area_id: s.disease_area_id, day: a.submitted_at.slice(0, 10) };
     add(into, { table: 'assessment_day', key }, 1);
   }
+  return into;
+}
+
+/**
+ * What a child adds to the statistics' counts of children: in hospital, by its admission day;
+ * discharged, by its discharge day; nothing once deleted.
+ */
+export function childCountsOf(child: ChildFacts, into: Counts): Counts {
+  if (child.deleted !== 0) return into;
+  const day = child.status === '在院' ? child.in_hos_time : (child.out_date ?? child.in_hos_time).slice(0, 10);
+  const key = { hospital_id: child.hospital_id, disease_area_id: child.disease_area_id, status: child.status, day };
+  add(into, { table: 'patient_day', key }, 1);
   return into;
 }
 

@@ -11,7 +11,7 @@ import type {
 import { SUBMITTED } from '../domain/review.js';
 import { isPostgres } from './sql.js';
 
-const CHILD_COLUMNS = ['id', 'hospital_id', 'disease_area_id', 'status', 'in_hos_time', 'deleted'] as const;
+const CHILD_COLUMNS = ['id', 'hospital_id', 'disease_area_id', 'status', 'in_hos_time', 'out_date', 'deleted'] as const;
 
 /**
  * The children's rows, locked until the transaction ends (PostgreSQL; SQLite has one writer), in
@@ -119,6 +119,7 @@ const KEYS: Record<CountKey['table'], readonly string[]> = {
   work_tally: ['hospital_id', 'disease_area_id', 'review_status', 'audit', 'risk'],
   screening_day: ['hospital_id', 'disease_area_id', 'day', 'type'],
   assessment_day: ['hospital_id', 'disease_area_id', 'day'],
+  patient_day: ['hospital_id', 'disease_area_id', 'status', 'day'],
 };
 
 /**

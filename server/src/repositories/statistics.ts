@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import type { DbOrTx } from '../db/database.js';
-import { countAll } from './sql.js';
 
 export interface Counted {
   key: number;
@@ -10,28 +9,29 @@ export interface Counted {
 
 /**
  * Children in hospital now who were admitted on or before the end date, and children discharged
- * between the dates, grouped by hospital or by ward: two grouped counts, each on its own index.
+ * between the dates, grouped by hospital or by ward: sums of the kept per-day counts
+ * (`patient_day`, domain/derived.ts), a few rows per ward and day whatever the number of children.
  */
 export async function countChildren(
   db: DbOrTx,
   f: { by: 'hospital' | 'ward'; hospitalId?: number; wardIds?: readonly number[]; from?: string; to?: string },
 ): Promise<Counted[]> {
   if (f.wardIds !== undefined && f.wardIds.length === 0) return [];
-  const key = f.by === 'hospital' ? 'patient.hospital_id' : 'patient.disease_area_id';
+  const key = f.by === 'hospital' ? 'patient_day.hospital_id' : 'patient_day.disease_area_id';
   const scoped = (status: '在院' | '出院') => {
-    let q = db.selectFrom('patient').where('patient.deleted', '=', 0).where('patient.status', '=', status);
-    if (f.hospitalId !== undefined) q = q.where('patient.hospital_id', '=', f.hospitalId);
-    if (f.wardIds !== undefined) q = q.where('patient.disease_area_id', 'in', [...f.wardIds]);
+    let q = db.selectFrom('patient_day').where('patient_day.status', '=', status);
+    if (f.hospitalId !== undefined) q = q.where('patient_day.hospital_id', '=', f.hospitalId);
+    if (f.wardIds !== undefined) q = q.where('patient_day.disease_area_id', 'in', [...f.wardIds]);
     return q;
   };
   let inHospital = scoped('在院');
-  if (f.to) inHospital = inHospital.where('patient.in_hos_time', '<=', f.to);
+  if (f.to) inHospital = inHospital.where('patient_day.day', '<=', f.to);
   let discharged = scoped('出院');
-  if (f.from) discharged = discharged.where('patient.out_date', '>=', `${f.from} 00:00:00`);
-  if (f.to) discharged = discharged.where('patient.out_date', '<=', `${f.to} 23:59:59`);
+  if (f.from) discharged = discharged.where('patient_day.day', '>=', f.from);
+  if (f.to) discharged = discharged.where('patient_day.day', '<=', f.to);
   const grouped = (q: typeof inHospital) =>
     q
-      .select([sql<number>`${sql.ref(key)}`.as('key'), countAll.as('n')])
+      .select([sql<number>`${sql.ref(key)}`.as('key'), sql<number>`sum(patient_day.n)`.as('n')])
       .groupBy(sql.ref(key))
       .execute();
   const [ins, outs] = await Promise.all([grouped(inHospital), grouped(discharged)]);

@@ -1,5 +1,6 @@
 import type { Db, DbOrTx } from '../db/database.js';
 import {
+  childCountsOf,
   countsOf,
   keyText,
   keptSummary,
@@ -27,7 +28,7 @@ async function* batches(db: DbOrTx): AsyncGenerator<ChildFacts[]> {
   for (;;) {
     const children = await db
       .selectFrom('patient')
-      .select(['id', 'hospital_id', 'disease_area_id', 'status', 'in_hos_time', 'deleted'])
+      .select(['id', 'hospital_id', 'disease_area_id', 'status', 'in_hos_time', 'out_date', 'deleted'])
       .where('id', '>', after)
       .orderBy('id')
       .limit(BATCH)
@@ -51,6 +52,7 @@ async function expected(db: DbOrTx): Promise<Expected> {
       if (assessment) mine.assessments.push(assessment);
     }
     for (const c of children) {
+      childCountsOf(c, counts);
       const mine = byChild.get(c.id)!;
       const assessed = new Map(mine.assessments.map((a) => [a.screening_id, a]));
       for (const s of mine.screenings) countsOf(c, s, assessed.get(s.id), counts);
@@ -88,6 +90,10 @@ async function storedCounts(db: DbOrTx): Promise<Counts> {
   for (const r of await db.selectFrom('assessment_day').selectAll().execute()) {
     const { n, ...key } = r;
     put({ table: 'assessment_day', key }, Number(n));
+  }
+  for (const r of await db.selectFrom('patient_day').selectAll().execute()) {
+    const { n, ...key } = r;
+    put({ table: 'patient_day', key }, Number(n));
   }
   return out;
 }
@@ -140,7 +146,9 @@ const pieceText = (hospitalId: number, grams: readonly string[]) =>
 export async function rebuildDerived(db: Db): Promise<{ children: number; counts: number }> {
   return db.transaction().execute(async (tx) => {
     const want = await expected(tx);
-    for (const t of ['work_tally', 'screening_day', 'assessment_day'] as const) await tx.deleteFrom(t).execute();
+    for (const t of ['work_tally', 'screening_day', 'assessment_day', 'patient_day'] as const) {
+      await tx.deleteFrom(t).execute();
+    }
     await derived.addToCounts(tx, [...want.counts.values()]);
     for (const [id, s] of want.summaries) await derived.writeSummary(tx, id, s);
     await rebuildSearchPieces(tx);

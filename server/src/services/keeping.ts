@@ -1,5 +1,6 @@
 import type { DbOrTx } from '../db/database.js';
 import {
+  childCountsOf,
   countsOf,
   difference,
   keptSummary,
@@ -32,7 +33,16 @@ export class Keeper {
   static async open(db: DbOrTx, childIds: readonly number[]): Promise<Keeper> {
     const ids = [...new Set(childIds)];
     const rows = await derived.lockChildren(db, ids);
-    return new Keeper(db, new Map(rows.map((r) => [r.id, r])));
+    const keeper = new Keeper(db, new Map(rows.map((r) => [r.id, r])));
+    for (const child of rows) childCountsOf(child, keeper.before);
+    return keeper;
+  }
+
+  /** A child just admitted: what it adds to the counts of children. */
+  static async admitted(db: DbOrTx, childId: number): Promise<void> {
+    const counts: Counts = new Map();
+    for (const child of await derived.childFacts(db, [childId])) childCountsOf(child, counts);
+    await derived.addToCounts(db, [...counts.values()]);
   }
 
   private count(into: Counts, rows: readonly Watched[], children: Map<number, ChildFacts>) {
@@ -68,6 +78,7 @@ export class Keeper {
     const ids = [...this.children.keys()];
     const now = new Map((await derived.childFacts(this.db, ids)).map((r) => [r.id, r]));
     const after: Counts = new Map();
+    for (const child of now.values()) childCountsOf(child, after);
     const rows = await derived.screeningFacts(this.db, { screeningIds: [...this.watched] });
     this.count(after, rows, now);
     await derived.addToCounts(this.db, difference(this.before, after));

@@ -3,7 +3,7 @@ import type { Db, DbOrTx } from '../db/database.js';
 import { bedOrder, isDate, localDate, parseDateTime } from '../domain/dates.js';
 import type { Caller } from './caller.js';
 import { findWard } from '../repositories/wards.js';
-import { keeping } from './keeping.js';
+import { Keeper, keeping } from './keeping.js';
 import * as repo from '../repositories/patients.js';
 import { type Scope } from '../repositories/scope.js';
 import { scopeOf } from '../services/caller.js';
@@ -152,6 +152,7 @@ export async function add(db: Db, caller: Caller, f: PatientForm, now = new Date
   return db.transaction().execute(async (tx) => {
     const { values, diagnoses } = await check(tx, scope, f, now);
     const id = await repo.insertPatient(tx, values, caller.userId, now.getTime());
+    await Keeper.admitted(tx, id);
     await repo.setDiagnoses(tx, id, diagnoses);
     await repo.addWardEvent(
       tx,

@@ -413,8 +413,8 @@ async function assessments(db: Kysely<any>, id: Id, pg: boolean, oneOf: OneOf) {
 
 /**
  * Counts kept per key, changed by increments in each write's own transaction (domain/derived.ts):
- * the work lists' counters by the child's ward now and the states, and the statistics' submitted
- * screenings and assessments per ward of the screening and day. (No CHECK on n: an upsert's
+ * the work lists' counters by the child's ward now and the states, the statistics' submitted
+ * screenings and assessments per ward of the screening and day, and their children per day. (No CHECK on n: an upsert's
  * proposed row, with a negative change, is checked before its conflict is.)
  */
 async function derived(db: Kysely<any>, keyed: Keyed) {
@@ -448,5 +448,17 @@ async function derived(db: Kysely<any>, keyed: Keyed) {
       .addColumn('day', 'varchar(10)', (c) => c.notNull())
       .addColumn('n', 'integer', (c) => c.notNull())
       .addPrimaryKeyConstraint('assessment_day_pk', ['hospital_id', 'disease_area_id', 'day']),
+  ).execute();
+  // children not deleted, by the child's ward now: in hospital by admission day, discharged by
+  // discharge day
+  await keyed(
+    db.schema
+      .createTable('patient_day')
+      .addColumn('hospital_id', 'integer', (c) => c.notNull())
+      .addColumn('disease_area_id', 'integer', (c) => c.notNull())
+      .addColumn('status', 'varchar(4)', (c) => c.notNull())
+      .addColumn('day', 'varchar(10)', (c) => c.notNull())
+      .addColumn('n', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('patient_day_pk', ['hospital_id', 'disease_area_id', 'status', 'day']),
   ).execute();
 }
