@@ -18,7 +18,7 @@ import { sessionRoutes } from './routes/session.js';
 import { sgnaRoutes } from './routes/sgna.js';
 import { userRoutes } from './routes/user.js';
 import { versionRoutes } from './routes/version.js';
-import { startPurge } from './services/upkeep.js';
+import { startOptimizing, startPurge } from './services/upkeep.js';
 
 export const CONTEXT_PATH = '/nutrition';
 
@@ -128,6 +128,7 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
   }
   app.server.headersTimeout = 10_000;
   app.addHook('onClose', startPurge(db));
+  app.addHook('onClose', startOptimizing(db));
   registerValidation(app);
   registerEnvelope(app);
   registerGuard(app, db, CONTEXT_PATH);

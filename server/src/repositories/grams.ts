@@ -26,7 +26,9 @@ export function searchGrams(...texts: string[]): string[] {
   return [...out];
 }
 
-const GRAM_CAP = 500;
+// past this many carriers a piece is common whatever its count: counting further costs more than
+// it tells
+const GRAM_CAP = 2000;
 
 /**
  * The piece of a search text that the fewest rows carry: the text itself when it is up to three
@@ -47,7 +49,9 @@ export async function rarestGram(db: DbOrTx, index: GramIndex, hospitalId: numbe
   const { rows } = await sql<{ gram: string; n: number }>`${sql.join(capped, sql` union all `)}`.execute(db);
   const seen = new Map(rows.map((c) => [c.gram, Number(c.n)]));
   // a piece nobody carries means no match at all
-  return pairs.reduce((best, p) => ((seen.get(p) ?? 0) < (seen.get(best) ?? 0) ? p : best), pairs[0]!);
+  // among pieces equally common, the last: numbers share their prefixes ("ZY2026…") and differ at
+  // their ends
+  return pairs.reduce((best, p) => ((seen.get(p) ?? 0) <= (seen.get(best) ?? 0) ? p : best), pairs[0]!);
 }
 
 /** The ids carrying a piece, as a subquery. */

@@ -4,7 +4,7 @@ import type { PatientDiagnosisTable, PatientTable, PatientWardEventTable } from 
 import { attentionValues, ATTENTION_BIT, flagsOf, keptSummary, NO_RECORDS, type Summary } from '../domain/derived.js';
 import { inScope, type Scope } from './scope.js';
 import { carrying, PATIENT_GRAMS, rarestGram, setGrams } from './grams.js';
-import { countAll } from './sql.js';
+import { countAll, isPostgres } from './sql.js';
 
 export type PatientRow = Selectable<PatientTable> & { ward_name: string; ward_code: string };
 export type DiagnosisRow = Omit<Selectable<PatientDiagnosisTable>, 'patient_id'>;
@@ -51,6 +51,34 @@ export function flagFilter(
   return { all: one, parts: [one] };
 }
 
+/**
+ * The date range as disjoint parts: every child in hospital whatever its admission date (a long
+ * stay must not drop out of the ward's list), the discharged ones discharged in the range, and
+ * those admitted in it and discharged after it. Undefined when the range filters nothing.
+ */
+function rangeParts(f: PatientFilter): RawBuilder<SqlBool>[] | undefined {
+  if ((!f.from && !f.to) || f.status === '在院') return undefined;
+  const between = (column: string, from?: string, to?: string) =>
+    sql.join(
+      [...(from ? [sql`${sql.ref(column)} >= ${from}`] : []), ...(to ? [sql`${sql.ref(column)} <= ${to}`] : [])],
+      sql` and `,
+    );
+  const outTo = f.to && `${f.to} 23:59:59`;
+  const parts = [
+    sql<SqlBool>`(patient.status = '出院' and ${between('patient.out_date', f.from && `${f.from} 00:00:00`, outTo)})`,
+  ];
+  if (outTo) {
+    parts.push(
+      sql<SqlBool>`(patient.status = '出院' and ${between('patient.in_hos_time', f.from, f.to)} and patient.out_date > ${outTo})`,
+    );
+  }
+  if (!f.status) parts.unshift(sql<SqlBool>`(patient.status = '在院')`);
+  return parts;
+}
+
+/** At most this many flagged children are sorted rather than found along the order's index. */
+const FEW = 3000;
+
 /** Children in scope, not deleted; counts read this alone, rows join their ward. */
 function base(db: DbOrTx, scope: Scope) {
   return db
@@ -71,21 +99,7 @@ export async function listPatients(
   let q = base(db, scope).where('patient.hospital_id', '=', f.hospitalId);
   if (f.wardId !== undefined) q = q.where('patient.disease_area_id', '=', f.wardId);
   if (f.status) q = q.where('patient.status', '=', f.status);
-  if (f.from || f.to) {
-    // the range picks the children admitted or discharged in it; a child still in hospital is
-    // listed whatever its admission date, or a long stay would drop out of the ward's list
-    const within = (column: 'patient.in_hos_time' | 'patient.out_date', from?: string, to?: string) =>
-      sql<SqlBool>`(${sql.join(
-        [...(from ? [sql`${sql.ref(column)} >= ${from}`] : []), ...(to ? [sql`${sql.ref(column)} <= ${to}`] : [])],
-        sql` and `,
-      )})`;
-    const admitted = within('patient.in_hos_time', f.from, f.to);
-    const discharged = within('patient.out_date', f.from && `${f.from} 00:00:00`, f.to && `${f.to} 23:59:59`);
-    if (f.status !== '在院') {
-      const arms = [admitted, discharged, ...(f.status ? [] : [sql<SqlBool>`patient.status = '在院'`])];
-      q = q.where(sql<SqlBool>`(${sql.join(arms, sql` or `)})`);
-    }
-  }
+  const range = rangeParts(f);
   if (f.text) {
     const text = f.text.toLowerCase();
     const gram = await rarestGram(db, PATIENT_GRAMS, f.hospitalId, text);
@@ -97,35 +111,45 @@ export async function listPatients(
     }
   }
   const flags = f.flags && f.flags.length > 0 ? flagFilter(f.flags, today) : undefined;
-  const counted = flags ? flags.parts.map((p) => q.where(p)) : [q];
+  // the total as a sum over disjoint parts, each read on an index of its own
+  const counted = (flags?.parts ?? [undefined]).flatMap((fp) =>
+    (range ?? [undefined]).map((rp) => [fp, rp].reduce((c, p) => (p ? c.where(p) : c), q)),
+  );
   if (flags) q = q.where(flags.all);
-  // the page's ids first, on the order's index; the rows and their wards are then read for
-  // those twenty only
+  if (range) q = q.where(sql<SqlBool>`(${sql.join(range, sql` or `)})`);
+  const total = (await Promise.all(counted.map((c) => c.select(countAll.as('n')).executeTakeFirstOrThrow()))).reduce(
+    (n, r) => n + Number(r.n),
+    0,
+  );
+  // the page's ids first; the rows and their wards are then read for those twenty only. A few
+  // flagged children are read from their own index and sorted; SQLite, which keeps no figures of
+  // how few children a day's due date or a flag leaves, would otherwise walk the order's index
+  // past every child to find them
+  // (a filter of two disjoint halves is an OR no index answers: it keeps the order's index)
+  const sortFew = flags !== undefined && flags.parts.length === 1 && total <= FEW && !isPostgres(db);
+  const col = (c: 'bed_group' | 'bed_num' | 'bed_rest' | 'in_hos_time' | 'id') =>
+    sortFew ? sql`+${sql.ref(`patient.${c}`)}` : sql.ref(`patient.${c}`);
   let idsQuery = q.select('patient.id');
   if (f.bedNoSort !== undefined) {
     const dir = f.bedNoSort === -1 ? 'asc' : 'desc';
     // children without a bed come last either way
     idsQuery = idsQuery
-      .orderBy('patient.bed_group')
-      .orderBy('patient.bed_num', dir)
-      .orderBy('patient.bed_rest', dir)
-      .orderBy('patient.id', dir);
-  } else if (f.inHosTimeSort !== undefined) {
-    const dir = f.inHosTimeSort === -1 ? 'asc' : 'desc';
-    idsQuery = idsQuery.orderBy('patient.in_hos_time', dir).orderBy('patient.id', dir);
+      .orderBy(col('bed_group'))
+      .orderBy(col('bed_num'), dir)
+      .orderBy(col('bed_rest'), dir)
+      .orderBy(col('id'), dir);
   } else {
-    // the newest admission first
-    idsQuery = idsQuery.orderBy('patient.in_hos_time', 'desc').orderBy('patient.id', 'desc');
+    // the newest admission first, unless the oldest is asked for
+    const dir = f.inHosTimeSort === -1 ? 'asc' : 'desc';
+    idsQuery = idsQuery.orderBy(col('in_hos_time'), dir).orderBy(col('id'), dir);
   }
-  const [total, page] = await Promise.all([
-    Promise.all(counted.map((c) => c.select(countAll.as('n')).executeTakeFirstOrThrow())).then((rows) =>
-      rows.reduce((n, r) => n + Number(r.n), 0),
-    ),
-    idsQuery
-      .limit(f.pageSize)
-      .offset(f.page * f.pageSize)
-      .execute(),
-  ]);
+  const page =
+    total === 0
+      ? []
+      : await idsQuery
+          .limit(f.pageSize)
+          .offset(f.page * f.pageSize)
+          .execute();
   const ids = page.map((r) => r.id);
   const found =
     ids.length === 0

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
+import { isPostgres } from '../repositories/sql.js';
 import * as sessions from '../repositories/sessions.js';
 
 /** Runs `job` every `everyMs`, never two rounds at once, off the request path; answers the stop. */
@@ -26,5 +28,12 @@ export function startPurge(db: Db, everyMs = 60 * 1000, keepMs = 24 * 3600 * 100
     while ((await sessions.purgeAttempts(db, now - keepMs, now)) >= 1000) {
       await new Promise((r) => setImmediate(r));
     }
+  });
+}
+
+/** The planner's figures kept fresh on SQLite (PostgreSQL's autovacuum does this itself). */
+export function startOptimizing(db: Db, everyMs = 3600 * 1000): () => void {
+  return runEvery(everyMs, async () => {
+    if (!isPostgres(db)) await sql`pragma optimize`.execute(db);
   });
 }
