@@ -512,6 +512,12 @@ describe.each(engines)('a model of the wards’ writes (%s)', (engine) => {
       expect(await checkDerived(s.db), `seed ${seed}, after operation ${n}: ${op!.label}`).toEqual([]);
       if (n % 25 === 0) await verify(`operation ${n}`);
     }
+    // a kind the dice left out gets its turn: the model favours kinds made fewest times
+    for (let n = 1; n <= 150 && KINDS.some((k) => !model.done.has(k)); n += 1) {
+      const [op] = model.batch(1, 0);
+      await op!.send();
+      expect(await checkDerived(s.db), `seed ${seed}, after extra operation ${n}: ${op!.label}`).toEqual([]);
+    }
     await verify('the last operation');
     expectEveryKind();
   }, 120_000);
@@ -531,6 +537,10 @@ describe.each(engines)('a model of the wards’ writes (%s)', (engine) => {
     await run(model.batch(0, 25), 'the admissions');
     for (let b = 1; b <= 10; b += 1) {
       await run(model.batch(model.rng.int(20, 35), model.rng.int(0, 3)), `batch ${b}`);
+    }
+    // a kind the dice left out gets its turn: the model favours kinds made fewest times
+    for (let b = 1; b <= 10 && KINDS.some((k) => !model.done.has(k)); b += 1) {
+      await run(model.batch(model.rng.int(20, 35), 0), `extra batch ${b}`);
     }
     expectEveryKind();
   }, 120_000);
