@@ -2,17 +2,21 @@
 // write route; memory of the server before and after. Run: npm run bench:hardening
 // (BENCH_DATABASE_URL=postgres://… for PostgreSQL). Prints figures; not part of the tests.
 import http from 'node:http';
-import autocannon from 'autocannon';
 import { DEFAULTS } from '@pelorin/contract';
 import { encryptPassword } from '../server/src/domain/password.js';
+import { measure, ms, printFigures, recordFigures } from './measure.js';
 import { startCompiledServer } from './serve.js';
 
 const server = await startCompiledServer();
 const cipher = (p: string) => encodeURIComponent(encryptPassword(p, DEFAULTS.passwordKey));
 const port = Number(new URL(server.base).port);
 
-/** One sign-in from a given loopback address: its time in ms and its message. */
-function signIn(account: string, password: string, from: string): Promise<{ ms: number; message: string }> {
+/** One sign-in from a given loopback address: its time in ms, its envelope code and message. */
+function signIn(
+  account: string,
+  password: string,
+  from: string,
+): Promise<{ ms: number; code: number; message: string }> {
   const started = performance.now();
   return new Promise((resolve) => {
     const req = http.request(
@@ -27,17 +31,20 @@ function signIn(account: string, password: string, from: string): Promise<{ ms: 
       (res) => {
         let body = '';
         res.on('data', (d) => (body += String(d)));
-        res.on('end', () => resolve({ ms: performance.now() - started, message: JSON.parse(body).message as string }));
+        res.on('end', () => {
+          const reply = JSON.parse(body) as { code: number; message: string };
+          resolve({ ms: performance.now() - started, code: reply.code, message: reply.message });
+        });
       },
     );
-    req.on('error', (e) => resolve({ ms: performance.now() - started, message: e.message }));
+    req.on('error', (e) => resolve({ ms: performance.now() - started, code: -1, message: e.message }));
     req.end('{}');
   });
 }
 
 const rss0 = server.rssMiB();
-const honestAlone: number[] = [];
-for (let i = 0; i < 3; i += 1) honestAlone.push((await signIn('nurse', DEFAULTS.initialPassword, '127.0.0.2')).ms);
+const honestAlone: { ms: number; code: number; message: string }[] = [];
+for (let i = 0; i < 3; i += 1) honestAlone.push(await signIn('nurse', DEFAULTS.initialPassword, '127.0.0.2'));
 
 // 2 000 wrong guesses from 200 addresses, 200 at a time, while the nurse signs in every 500 ms
 let flooding = true;
@@ -53,7 +60,7 @@ const flood = (async () => {
   };
   await Promise.all(Array.from({ length: 200 }, worker));
 })();
-const honestDuring: { ms: number; message: string }[] = [];
+const honestDuring: { ms: number; code: number; message: string }[] = [];
 const pingDuring: number[] = [];
 while (honestDuring.length < 8) {
   await new Promise((r) => setTimeout(r, 500));
@@ -68,9 +75,12 @@ const rss1 = server.rssMiB();
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 console.log('\nsign-in flood: 2 000 wrong guesses from 200 addresses, 200 at a time');
-console.log(`  honest sign-in alone: median ${median(honestAlone).toFixed(0)} ms`);
+const notOne = (hs: { code: number }[]) => hs.filter((h) => h.code !== 1).length;
 console.log(
-  `  honest sign-in during the flood: median ${median(honestDuring.map((h) => h.ms)).toFixed(0)} ms, max ${Math.max(...honestDuring.map((h) => h.ms)).toFixed(0)} ms; replies: ${[...new Set(honestDuring.map((h) => h.message))].join(' / ')}`,
+  `  honest sign-in alone: median ${median(honestAlone.map((h) => h.ms)).toFixed(0)} ms, not code 1: ${notOne(honestAlone)}`,
+);
+console.log(
+  `  honest sign-in during the flood: median ${median(honestDuring.map((h) => h.ms)).toFixed(0)} ms, max ${Math.max(...honestDuring.map((h) => h.ms)).toFixed(0)} ms; not code 1: ${notOne(honestDuring)} of ${honestDuring.length}; replies: ${[...new Set(honestDuring.map((h) => h.message))].join(' / ')}`,
 );
 console.log(`  ping during the flood: median ${median(pingDuring).toFixed(1)} ms`);
 console.log(`  the flood's replies: ${[...outcomes].map(([m, c]) => `${m} ×${c}`).join(', ')}`);
@@ -86,20 +96,19 @@ const login = async (account: string) => {
   return ((await r.json()) as { object: { token: string } }).object.token;
 };
 const admin = await login('admin');
-const write = await autocannon({
+const write = await measure(server, {
+  title: 'POST /role/permissionSet',
   url: `${server.base}/role/permissionSet`,
-  method: 'POST',
-  headers: { token: admin, 'content-type': 'application/json' },
+  headers: { token: admin },
   body: JSON.stringify({ name: '护士', permission: ['11', '12', '13', '14', '21', '22', '23', '24'] }),
   connections: 200,
   duration: 10,
-  timeout: 10,
 });
 const rss2 = server.rssMiB();
-console.log(`\nwrite route POST /role/permissionSet, 200 connections, 10 s, ${server.databaseUrl.split(':')[0]}`);
-console.log(
-  `  ${write.requests.average.toFixed(0)} req/s, p99 ${write.latency.p99} ms, p99.9 ${write.latency.p99_9} ms, max ${write.latency.max} ms, time-outs ${write.timeouts}, errors ${write.errors}, non-2xx ${write.non2xx}`,
-);
+const engine = server.databaseUrl.split(':')[0]!;
+printFigures(`write route, 200 connections, 10 s, ${engine}`, [write], null);
+console.log(`  p99.9 ${ms(write.p999)} ms, time-outs ${write.timeouts}`);
+recordFigures('hardening', engine, {}, [write]);
 console.log(
   `\nserver memory: ${rss0.toFixed(0)} MiB at start, ${rss1.toFixed(0)} after the flood, ${rss2.toFixed(0)} after the writes`,
 );

@@ -1,46 +1,64 @@
-// The patient list and the screenings at the size of a hospital (bench/seed.ts: 10 000 children,
-// about 2 000 in hospital, 50 000 screenings): the list's first page, a flag filter, the bed
-// order, the searches, the statistics, and the screening calls, at 10 connections beside the
-// no-op route. Run: npm run bench:patients (prints figures; not a test).
-import autocannon from 'autocannon';
+// The patient list, the searches, the review work lists, the people list, the statistics and a
+// child's screenings at the size of a hospital (bench/seed.ts, BENCH_CHILDREN children, default
+// 10 000), each at 10 connections beside the no-op route, with the server's CPU per request.
+// BENCH_ONLY=<regular expression> keeps the cases whose titles match (and the no-op route).
+// Run: npm run bench:patients (prints figures; not a test).
 import { DEFAULTS } from '@pelorin/contract';
+import { sql } from 'kysely';
 import { createDb } from '../server/src/db/database.js';
+import { addDays, localDate } from '../server/src/domain/dates.js';
 import { encryptPassword } from '../server/src/domain/password.js';
+import { measure, printFigures, recordFigures, type Case, type Figures } from './measure.js';
 import { seedHospital } from './seed.js';
 import { startCompiledServer } from './serve.js';
 
 const server = await startCompiledServer();
 const db = createDb(server.databaseUrl);
-const day = (offset: number) => new Date(Date.now() - offset * 86400000).toISOString().slice(0, 10);
-const wards = await seedHospital(db);
+const today = localDate(new Date());
+const day = (offset: number) => addDays(today, -offset);
+const seeded = await seedHospital(db);
+const { wards } = seeded;
+// a child with a usual history: five to seven screenings
+const { rows: usual } = await sql<{ patient_id: number; n: number }>`select patient_id, count(*) as n from screening
+  where status = 0 group by patient_id having count(*) between 5 and 7 order by patient_id limit 1`.execute(db);
+const historyOf = usual[0]!;
 await db.destroy();
 
 const password = encodeURIComponent(encryptPassword(DEFAULTS.initialPassword, DEFAULTS.passwordKey));
-const login = await fetch(`${server.base}/user/login?hospitalId=1&account=admin&password=${password}`, {
-  method: 'POST',
-});
-const token = ((await login.json()) as { object: { token: string } }).object.token;
+const tokenOf = async (account: string) => {
+  const r = await fetch(`${server.base}/user/login?hospitalId=1&account=${account}&password=${password}`, {
+    method: 'POST',
+  });
+  return ((await r.json()) as { object: { token: string } }).object.token;
+};
+const token = await tokenOf('admin');
 // a reviewer holds wards, not the whole hospital: the work lists are scoped to them
-const reviewerLogin = await fetch(`${server.base}/user/login?hospitalId=1&account=reviewer&password=${password}`, {
-  method: 'POST',
-});
-const reviewerToken = ((await reviewerLogin.json()) as { object: { token: string } }).object.token;
+const reviewerToken = await tokenOf('reviewer');
 const list = `${server.base}/patient/queryAll?hospitalId=1&pageSize=20`;
 const search = `${server.base}/patient/queryByNameOrInHosNo?hospitalId=1&page=0&pageSize=20&nameOrInHosNo=`;
-const cases = [
+const middle = Math.floor(seeded.children / 20 / 2);
+const flag = (f: string) => `${list}&page=0&flag=${encodeURIComponent(f)}`;
+const gets: [string, string, string?][] = [
   ['no-op GET /ping', `${server.base}/ping`],
   ['getPatients, first page, in hospital', `${list}&page=0&status=%E5%9C%A8%E9%99%A2`],
-  ['getPatients, flag 2', `${list}&page=0&flag=2`],
+  ...['1', '2', '3', '4', '5', '3,4', '1,2'].map((f): [string, string] => [`getPatients, flag ${f}`, flag(f)]),
+  ['getPatients, flag 1,2, admission order', `${flag('1,2')}&inHosTimeSort=-1`],
+  ['getPatients, flag 4, bed order', `${flag('4')}&bedNoSort=-1`],
   ['getPatients, bed order, page 20', `${list}&page=20&bedNoSort=-1`],
   [
     'getPatients, one ward, six months',
     `${list}&page=0&diseaseArea=${wards[0]!.id}&startTime=${day(180)}%2000:00:00&endTime=${day(0)}%2023:59:59`,
   ],
+  ['getPatients, page 200', `${list}&page=200`],
+  [`getPatients, page ${middle} (the middle)`, `${list}&page=${middle}`],
   ['getPatientsByName, "小明"', `${search}${encodeURIComponent('小明')}`],
-  ['getPatientsByName, a surname', `${search}${encodeURIComponent('赵')}`],
+  ['getPatientsByName, "赵"', `${search}${encodeURIComponent('赵')}`],
   ['getPatientsByName, a full name', `${search}${encodeURIComponent('赵明华')}`],
   ['getPatientsByName, an admission number', `${search}ZY104321`],
-  ['getPatients, page 200', `${list}&page=200`],
+  [
+    `getScreenByPatientId (${historyOf.n} screenings)`,
+    `${server.base}/screen/queryByPatientId?patientId=${historyOf.patient_id}`,
+  ],
   ['getAuditNum (the five counters)', `${server.base}/screen/countScreen?userId=1`],
   [
     'getAuditList 待审核, first page',
@@ -64,76 +82,55 @@ const cases = [
     `${server.base}/user/userList?hospitalId=1&page=0&pageSize=10&keywords=${encodeURIComponent('王明')}`,
   ],
   ['userList, a ward', `${server.base}/user/userList?hospitalId=1&page=0&pageSize=10&dept=${wards[1]!.id}`],
-] as [string, string, string?][];
-const results: { title: string; rps: number; p99: number; errors: number }[] = [];
-/** 10 connections for 5 s; a body is sent as JSON with POST. */
-async function measure(title: string, url: string, body?: unknown, as = token) {
-  const r = await autocannon({
-    url,
-    ...(body === undefined ? {} : { method: 'POST' as const, body: JSON.stringify(body) }),
-    headers: { token: as, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    connections: 10,
-    duration: 5,
-  });
-  results.push({ title, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
-}
-for (const [title, url, who] of cases) await measure(title, url, undefined, who === 'reviewer' ? reviewerToken : token);
+];
+const cases: Case[] = gets.map(([title, url, who]) => ({
+  title,
+  url,
+  headers: { token: who === 'reviewer' ? reviewerToken : token },
+}));
 // the statistics: one grouped query per screen
 const statistics = [
-  ['statistics, every hospital', {}],
+  ['statistics, every hospital, all time', {}],
+  ['statistics, every hospital, a year', { startTime: day(365), endTime: day(0) }],
+  ['statistics, the wards of one hospital, a year', { hosId: 1, startTime: day(365), endTime: day(0) }],
   ['statistics, the wards of one hospital, six months', { hosId: 1, startTime: day(180), endTime: day(0) }],
 ] as const;
-for (const [title, body] of statistics) await measure(title, `${server.base}/user/countInHosAndOutHos`, body);
+for (const [title, body] of statistics) {
+  cases.push({ title, url: `${server.base}/user/countInHosAndOutHos`, body: JSON.stringify(body), headers: { token } });
+}
 
-// the screening calls: a calculation, a child's history, and submissions (each stores one)
+// the calculation of a screening (stores nothing; the writes are in bench/writes.ts)
 const someChild = await fetch(`${server.base}/patient/queryAll?hospitalId=1&page=0&pageSize=1`, { headers: { token } });
 const child = ((await someChild.json()) as { object: { content: { id: number; sex: string; birth: string }[] } }).object
   .content[0]!;
-const form = {
-  patientId: child.id,
-  type: '2',
-  createDate: `${day(0)} 08:00:00`,
-  intake: '1',
-  weight: 9.6,
-  height: 75.7,
-  hc: 46,
-  prematureBirth: '否',
-  edema: '-1',
-  diagnosisType: '当前诊断',
-  diagnosis: [{ code: 'J18.9', name: '肺炎' }],
-};
-const calculated = await fetch(`${server.base}/screen/calZ`, {
-  method: 'POST',
-  headers: { token, 'content-type': 'application/json' },
-  body: JSON.stringify({ ...form, sex: child.sex, birth: child.birth }),
+cases.push({
+  title: 'calZ',
+  url: `${server.base}/screen/calZ`,
+  headers: { token },
+  body: JSON.stringify({
+    patientId: child.id,
+    type: '2',
+    createDate: `${today} 08:00:00`,
+    intake: '1',
+    weight: 9.6,
+    height: 75.7,
+    hc: 46,
+    prematureBirth: '否',
+    edema: '-1',
+    diagnosisType: '当前诊断',
+    diagnosis: [{ code: 'J18.9', name: '肺炎' }],
+    sex: child.sex,
+    birth: child.birth,
+  }),
 });
-const honest = { ...((await calculated.json()) as { object: Record<string, unknown> }).object, ...form };
-// the bench measures accepted work only: say so if the server would refuse these
-for (const [path, body] of [
-  ['/screen/calZ', { ...form, sex: child.sex, birth: child.birth }],
-  ['/screen/commit', honest],
-] as const) {
-  const r = await fetch(`${server.base}${path}`, {
-    method: 'POST',
-    headers: { token, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const reply = (await r.json()) as { code: number; message: string };
-  if (reply.code !== 1) throw new Error(`${path} refused: ${reply.message}`);
+
+const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : undefined;
+const results: Figures[] = [];
+for (const c of cases) {
+  if (only && c !== cases[0] && !only.test(c.title)) continue;
+  results.push(await measure(server, c));
 }
-const posts = [
-  ['calZ', '/screen/calZ', { ...form, sex: child.sex, birth: child.birth }],
-  ['commitScreen (stores one each)', '/screen/commit', honest],
-] as const;
-for (const [title, path, body] of posts) await measure(title, `${server.base}${path}`, body);
-await measure(
-  'getScreenByPatientId (5 screenings)',
-  `${server.base}/screen/queryByPatientId?patientId=${child.id + 1}`,
-);
-console.log(`\npatients, 10 connections, 5 s each, ${server.databaseUrl.split(':')[0]}`);
-for (const r of results) {
-  console.log(
-    `${r.title.padEnd(40)} ${r.rps.toFixed(0).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ${(r.rps / results[0]!.rps).toFixed(3)} of no-op  errors ${r.errors}`,
-  );
-}
+const engine = server.databaseUrl.split(':')[0]!;
+printFigures(`patients, ${seeded.children} children, 10 connections, 5 s each, ${engine}`, results);
+recordFigures('patients', engine, { children: seeded.children }, results);
 await server.stop();

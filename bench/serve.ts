@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 
 // The server runs compiled, in a process of its own: a load generator in the same process
 // would share its event loop, and every ratio it printed would lie.
@@ -27,7 +28,9 @@ export async function startCompiledServer(env: Record<string, string> = {}): Pro
       s.close(() => resolve(p));
     });
   });
-  const databaseUrl = process.env.BENCH_DATABASE_URL ?? `sqlite:${path.join(dir, 'bench.sqlite')}`;
+  // PostgreSQL: a database of its own for each run, made on the server named and dropped after
+  const scratch = process.env.BENCH_DATABASE_URL ? await scratchDatabase(process.env.BENCH_DATABASE_URL) : undefined;
+  const databaseUrl = scratch?.url ?? `sqlite:${path.join(dir, 'bench.sqlite')}`;
   // BENCH_PROFILE=<dir>: the server writes a CPU profile per thread there when it stops
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const child = spawn(process.execPath, [...profile, path.join(root, 'server/dist/main.js')], {
@@ -43,13 +46,22 @@ export async function startCompiledServer(env: Record<string, string> = {}): Pro
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}/nutrition`;
-  for (let i = 0; ; i += 1) {
+  let exited: string | undefined;
+  child.once('exit', (code, signal) => (exited = `exited with ${code ?? signal}`));
+  const started = performance.now();
+  for (;;) {
     try {
-      if ((await fetch(`${base}/ping`)).ok) break;
+      if ((await fetch(`${base}/ping`, { signal: AbortSignal.timeout(5000) })).ok) break;
     } catch {
       // not up yet
     }
-    if (i > 150) throw new Error('server did not start');
+    if (exited !== undefined || performance.now() - started > 60000) {
+      child.kill('SIGKILL');
+      await scratch?.drop().catch(() => undefined);
+      throw new Error(
+        `server did not start in ${((performance.now() - started) / 1000).toFixed(0)} s: ${exited ?? 'no reply to /ping'}`,
+      );
+    }
     await new Promise((r) => setTimeout(r, 200));
   }
   return {
@@ -64,6 +76,24 @@ export async function startCompiledServer(env: Record<string, string> = {}): Pro
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
       fs.rmSync(dir, { recursive: true, force: true });
+      await scratch?.drop();
     },
   };
+}
+
+async function scratchDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `pelorin_bench_${process.pid}_${Date.now().toString(36)}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`create database ${name}`);
+  const at = new URL(url);
+  at.pathname = `/${name}`;
+  return { url: at.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
 }

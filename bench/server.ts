@@ -1,9 +1,9 @@
 // Throughput and p99 latency of server routes beside the no-op route, over loopback.
 // Run: npm run bench   (prints figures; not part of the tests)
-import autocannon from 'autocannon';
 import { zScores } from '@pelorin/growth';
 import { DEFAULTS } from '@pelorin/contract';
 import { encryptPassword } from '../server/src/domain/password.js';
+import { measure, printFigures, recordFigures, type Case, type Figures } from './measure.js';
 import { startCompiledServer } from './serve.js';
 
 const server = await startCompiledServer();
@@ -24,7 +24,7 @@ const nurse = await login('nurse');
 
 // 25 more accounts, so the people list pages over real rows
 for (let i = 0; i < 25; i += 1) {
-  await fetch(`${base}/user/addUser`, {
+  const r = await fetch(`${base}/user/addUser`, {
     method: 'POST',
     headers: { token: admin, 'content-type': 'application/json' },
     body: JSON.stringify({
@@ -35,6 +35,8 @@ for (let i = 0; i < 25; i += 1) {
       diseaseAreaList: [{ id: 1 }],
     }),
   });
+  const reply = (await r.json()) as { code: number; message: string };
+  if (reply.code !== 1) throw new Error(`addUser refused: ${reply.message}`);
 }
 
 const calzBody = JSON.stringify({
@@ -50,49 +52,27 @@ const calzBody = JSON.stringify({
   diagnosis: [{ code: 'J18.9', name: '肺炎' }],
 });
 
-interface Case {
-  title: string;
-  opts: autocannon.Options;
-}
 const cases: Case[] = [
-  { title: 'no-op GET /ping', opts: { url: `${base}/ping` } },
-  { title: 'signed-in no-op GET /pingSignedIn', opts: { url: `${base}/pingSignedIn`, headers: { token: nurse } } },
+  { title: 'no-op GET /ping', url: `${base}/ping` },
+  { title: 'signed-in no-op GET /pingSignedIn', url: `${base}/pingSignedIn`, headers: { token: nurse } },
   {
     title: 'GET /user/userList (10 per page)',
-    opts: { url: `${base}/user/userList?hospitalId=1&page=0&pageSize=10&dept=&role=`, headers: { token: admin } },
+    url: `${base}/user/userList?hospitalId=1&page=0&pageSize=10&dept=&role=`,
+    headers: { token: admin },
   },
   {
     title: 'POST /user/login (scrypt)',
-    opts: {
-      url: `${base}/user/login?hospitalId=1&account=doctor&password=${password}`,
-      method: 'POST',
-      body: '{}',
-      headers: { 'content-type': 'application/json' },
-    },
+    url: `${base}/user/login?hospitalId=1&account=doctor&password=${password}`,
+    body: '{}',
   },
-  {
-    title: 'POST /screen/calZ',
-    opts: {
-      url: `${base}/screen/calZ`,
-      method: 'POST',
-      body: calzBody,
-      headers: { token: nurse, 'content-type': 'application/json' },
-    },
-  },
+  { title: 'POST /screen/calZ', url: `${base}/screen/calZ`, body: calzBody, headers: { token: nurse } },
 ];
 
-const results: { title: string; rps: number; p99: number; errors: number }[] = [];
-for (const c of cases) {
-  const r = await autocannon({ ...c.opts, connections: 10, duration: 5 });
-  results.push({ title: c.title, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
-}
-const noop = results[0]!.rps;
-console.log(`\nserver in its own process, 10 connections, 5 s each, ${databaseUrl.split(':')[0]}`);
-for (const r of results) {
-  console.log(
-    `${r.title.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ${(r.rps / noop).toFixed(3)} of no-op  errors ${r.errors}`,
-  );
-}
+const results: Figures[] = [];
+for (const c of cases) results.push(await measure(server, c));
+const engine = databaseUrl.split(':')[0]!;
+printFigures(`server in its own process, 10 connections, 5 s each, ${engine}`, results);
+recordFigures('server', engine, {}, results);
 
 // z-scores per second for one indicator set, in process
 const n = 200000;
