@@ -32,7 +32,6 @@ export function createDb(databaseUrl: string, { connections = 10 }: { connection
     // in WAL mode NORMAL stays consistent and loses nothing when the process dies; it skips the
     // sync on every commit that stalled the event loop under many writers
     sqlite.pragma('synchronous = NORMAL');
-    optimize(sqlite);
     return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: connections, connectionTimeoutMillis: 10000 });
@@ -41,16 +40,6 @@ export function createDb(databaseUrl: string, { connections = 10 }: { connection
   // pool; without a listener the event would end the whole process
   pool.on('error', () => undefined);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-}
-
-/**
- * The planner's figures for the tables that need them: without them SQLite cannot tell a partial
- * index of a few flagged children from one of every child. Cheap (a sample of each index), at
- * open and again now and then (services/upkeep.ts).
- */
-export function optimize(sqlite: SQLite.Database): void {
-  sqlite.pragma('analysis_limit = 1000');
-  sqlite.pragma('optimize = 0x10002');
 }
 
 /** A read-only connection of its own to a SQLite file, for a reader thread. */

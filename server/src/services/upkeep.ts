@@ -31,9 +31,23 @@ export function startPurge(db: Db, everyMs = 60 * 1000, keepMs = 24 * 3600 * 100
   });
 }
 
-/** The planner's figures kept fresh on SQLite (PostgreSQL's autovacuum does this itself). */
-export function startOptimizing(db: Db, everyMs = 3600 * 1000): () => void {
-  return runEvery(everyMs, async () => {
-    if (!isPostgres(db)) await sql`pragma optimize`.execute(db);
-  });
+/**
+ * The planner's figures kept fresh on SQLite (PostgreSQL's autovacuum does this itself): without
+ * them SQLite cannot tell a partial index of a few flagged children from one of every child. A
+ * sample of each index, and only once there are children enough: figures of a nearly empty
+ * database mislead the planner more than none, once the hospital has filled it.
+ */
+export async function optimize(db: Db): Promise<void> {
+  if (isPostgres(db)) return;
+  const { rows } = await sql<{ n: number }>`select count(*) as n from (select 1 from patient limit 1000) as p`.execute(
+    db,
+  );
+  if (Number(rows[0]?.n ?? 0) < 1000) return;
+  await sql`pragma analysis_limit = 1000`.execute(db);
+  await sql`pragma optimize = 0x10002`.execute(db);
+}
+
+export function startOptimizing(db: Db, everyMs = 10 * 60 * 1000): () => void {
+  void optimize(db).catch(() => undefined);
+  return runEvery(everyMs, () => optimize(db));
 }
