@@ -64,6 +64,11 @@ export async function startCompiledServer(env: Record<string, string> = {}): Pro
     }
     await new Promise((r) => setTimeout(r, 200));
   }
+  // a server gone in the middle of a run says so, with its exit code or signal
+  let stopping = false;
+  child.once('exit', () => {
+    if (!stopping) console.error(`\nthe bench's server (pid ${child.pid}) ${exited} during the run`);
+  });
   return {
     base,
     databaseUrl,
@@ -73,8 +78,11 @@ export async function startCompiledServer(env: Record<string, string> = {}): Pro
       return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
     },
     stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      stopping = true;
+      if (exited === undefined) {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
       fs.rmSync(dir, { recursive: true, force: true });
       await scratch?.drop();
     },
