@@ -173,6 +173,8 @@ export async function seedHospital(db: Db, children = benchChildren()): Promise<
         searchGrams(plans[j]!.row.name, plans[j]!.row.in_hos_no).map((gram) => ({
           hospital_id: 1,
           gram,
+          deleted: plans[j]!.row.deleted,
+          disease_area_id: plans[j]!.row.disease_area_id,
           patient_id: id,
         })),
       );

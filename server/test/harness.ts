@@ -8,6 +8,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { createDb, sqliteFile, type Db } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
+import { COUNT_TABLES } from '../src/domain/derived.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { encryptPassword } from '../src/domain/password.js';
 import { startReaders, stopReaders } from '../src/services/reads.js';
@@ -30,9 +31,7 @@ const TABLES = [
   'operation_record',
   'sgna_assessment',
   'stored_file',
-  'screening_day',
-  'assessment_day',
-  'patient_day',
+  ...COUNT_TABLES,
 ] as const;
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */

@@ -197,7 +197,8 @@ export function expectedFlags(base: Base, today: string): Map<number, FlagDigit[
 }
 
 /** The flag filters of the patient list: none, each digit, and two at once. */
-export const FLAG_FILTERS = ['', '1', '2', '3', '4', '5', '3,4'] as const;
+// with flag 2 and others, a filter of two halves paged and merged
+export const FLAG_FILTERS = ['', '1', '2', '3', '4', '5', '3,4', '1,2', '2,3,5'] as const;
 
 /** The counters, the work lists and the patient list of a view, against the recount. */
 export async function compareLists(s: TestServer, base: Base, view: View, today: string): Promise<string[]> {

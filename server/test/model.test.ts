@@ -479,6 +479,10 @@ describe.each(engines)('a model of the wards’ writes (%s)', (engine) => {
     {},
     { startTime: daysFromToday(-20), endTime: daysFromToday(-3) },
     { startTime: daysFromToday(0), endTime: daysFromToday(0) },
+    // whole months from the month counts, the ends from the day counts
+    { startTime: daysFromToday(-70), endTime: daysFromToday(-1) },
+    { startTime: daysFromToday(-50) },
+    { endTime: daysFromToday(-10) },
   ];
 
   /** Everything derived against the recount; `after` says where the run is. */

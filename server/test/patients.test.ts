@@ -255,6 +255,35 @@ describe.each(engines)('patients (%s)', (engine) => {
     expect((await search('赵')).object.totalElements).toBe(0);
   });
 
+  it('counts a search in the wards the caller holds: a child moved out of them or deleted is not found', async () => {
+    // the nurse holds wards 1 and 2; the doctor 1–3
+    const [moved, gone] = [
+      await makePatient(s, doctor, { name: '欧阳甲', inHosNo: 'OY1' }),
+      await makePatient(s, doctor, { name: '欧阳乙', inHosNo: 'OY2' }),
+    ];
+    await makePatient(s, doctor, { name: '欧阳丙', inHosNo: 'OY3', diseaseAreaId: 3 });
+    const found = async (text: string, token: string, diseaseArea?: number) => {
+      const r = (
+        await s.get(
+          '/patient/queryByNameOrInHosNo',
+          { hospitalId: 1, page: 0, pageSize: 20, nameOrInHosNo: text, ...(diseaseArea && { diseaseArea }) },
+          token,
+        )
+      ).object;
+      expect(r.totalElements).toBe(r.content.length);
+      return r.content.map((p: Row) => p.name).sort();
+    };
+    expect(await found('欧阳', nurse)).toEqual(['欧阳乙', '欧阳甲']);
+    expect(await found('欧', doctor)).toEqual(['欧阳丙', '欧阳乙', '欧阳甲']);
+    expect(
+      (await s.postQuery('/patient/exchangeDept', { patientId: moved, fromDept: 1, toDept: 3 }, doctor)).code,
+    ).toBe(1);
+    expect((await s.postQuery('/patient/deletePatient', { patientId: gone }, doctor)).code).toBe(1);
+    expect(await found('欧阳', nurse)).toEqual([]);
+    expect(await found('欧', doctor)).toEqual(['欧阳丙', '欧阳甲']);
+    expect(await found('阳', admin)).toEqual(['欧阳丙', '欧阳甲']);
+  });
+
   it('refuses the second of two edits made from the same loaded record', async () => {
     const id = await makePatient(s, nurse);
     const loaded = (await s.get('/patient/queryDetail', { id }, nurse)).object;

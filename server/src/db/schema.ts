@@ -128,6 +128,9 @@ export interface PatientDiagnosisTable {
 export interface PatientSearchGramTable {
   hospital_id: number;
   gram: string;
+  /** the child's, kept with each of its pieces */
+  deleted: number;
+  disease_area_id: number;
   patient_id: number;
 }
 
@@ -266,6 +269,30 @@ export interface PatientDayTable {
   n: number;
 }
 
+/** The day tables' counts by month ("YYYY-MM"), for long ranges. */
+export interface ScreeningMonthTable {
+  hospital_id: number;
+  disease_area_id: number;
+  month: string;
+  type: string;
+  n: number;
+}
+
+export interface AssessmentMonthTable {
+  hospital_id: number;
+  disease_area_id: number;
+  month: string;
+  n: number;
+}
+
+export interface PatientMonthTable {
+  hospital_id: number;
+  disease_area_id: number;
+  status: string;
+  month: string;
+  n: number;
+}
+
 export interface UserSearchGramTable {
   hospital_id: number;
   gram: string;
@@ -295,6 +322,9 @@ export interface Database {
   screening_day: ScreeningDayTable;
   assessment_day: AssessmentDayTable;
   patient_day: PatientDayTable;
+  screening_month: ScreeningMonthTable;
+  assessment_month: AssessmentMonthTable;
+  patient_month: PatientMonthTable;
   user_search_gram: UserSearchGramTable;
   work_tally: WorkTallyTable;
 }

@@ -36,3 +36,31 @@ export function bedOrder(bedNo: string): { group: number; num: number | null; re
   if (m) return { group: 0, num: Number(m[1]), rest: m[2]! };
   return { group: bedNo === '' ? 2 : 1, num: null, rest: bedNo };
 }
+
+export interface Span {
+  from?: string;
+  to?: string;
+}
+
+/**
+ * A range of days ("YYYY-MM-DD", both ends included, either open) as the months it holds whole
+ * ("YYYY-MM"; null when none) and the stretches of days outside them, which the day counts answer.
+ */
+export function monthsAndDays(range: Span): { months: Span | null; days: Span[] } {
+  const { from, to } = range;
+  const fromWhole = from === undefined || from.endsWith('-01');
+  const toWhole = to === undefined || addDays(to, 1).endsWith('-01');
+  const months: Span = {
+    ...(from !== undefined && {
+      from: fromWhole ? from.slice(0, 7) : addDays(`${from.slice(0, 7)}-28`, 4).slice(0, 7),
+    }),
+    ...(to !== undefined && { to: toWhole ? to.slice(0, 7) : addDays(`${to.slice(0, 7)}-01`, -1).slice(0, 7) }),
+  };
+  if (months.from !== undefined && months.to !== undefined && months.from > months.to) {
+    return { months: null, days: [{ ...range }] };
+  }
+  const days: Span[] = [];
+  if (!fromWhole) days.push({ from, to: `${from!.slice(0, 7)}-31` });
+  if (!toWhole) days.push({ from: `${to!.slice(0, 7)}-01`, to });
+  return { months, days };
+}

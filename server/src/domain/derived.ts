@@ -170,7 +170,23 @@ export type CountKey =
     }
   | { table: 'screening_day'; key: { hospital_id: number; disease_area_id: number; day: string; type: string } }
   | { table: 'assessment_day'; key: { hospital_id: number; disease_area_id: number; day: string } }
-  | { table: 'patient_day'; key: { hospital_id: number; disease_area_id: number; status: string; day: string } };
+  | { table: 'patient_day'; key: { hospital_id: number; disease_area_id: number; status: string; day: string } }
+  | { table: 'screening_month'; key: { hospital_id: number; disease_area_id: number; month: string; type: string } }
+  | { table: 'assessment_month'; key: { hospital_id: number; disease_area_id: number; month: string } }
+  | { table: 'patient_month'; key: { hospital_id: number; disease_area_id: number; status: string; month: string } };
+
+/** The kept counts' tables. */
+export const COUNT_TABLES = [
+  'work_tally',
+  'screening_day',
+  'assessment_day',
+  'patient_day',
+  'screening_month',
+  'assessment_month',
+  'patient_month',
+] as const satisfies readonly CountKey['table'][];
+
+type DayTable = 'screening_day' | 'assessment_day' | 'patient_day';
 
 /** Counts by key, keyed by `keyText`. */
 export type Counts = Map<string, CountKey & { n: number }>;
@@ -182,6 +198,18 @@ function add(into: Counts, k: CountKey, n: number): void {
   const had = into.get(text);
   if (had) had.n += n;
   else into.set(text, { ...k, n });
+}
+
+/**
+ * A count of a day, and the same of its month ("YYYY-MM", the day key's place and order kept),
+ * so that a long range adds up months and only its two ends add up days.
+ */
+function addDay<T extends DayTable>(into: Counts, table: T, key: Extract<CountKey, { table: T }>['key'], n: number) {
+  add(into, { table, key } as CountKey, n);
+  const month = Object.fromEntries(
+    Object.entries(key).map(([k, v]) => (k === 'day' ? ['month', String(v).slice(0, 7)] : [k, v])),
+  );
+  add(into, { table: table.replace('_day', '_month'), key: month } as CountKey, n);
 }
 
 /** What one screening (with its assessment, if any) of a child adds to the kept counts. */
@@ -203,11 +231,11 @@ export function countsOf(child: ChildFacts, s: ScreeningFacts, a: AssessmentFact
   );
   if (isSubmitted(s.review_status)) {
     const key = { hospital_id: s.hospital_id, disease_area_id: s.disease_area_id, day: s.create_date.slice(0, 10) };
-    add(into, { table: 'screening_day', key: { ...key, type: s.type } }, 1);
+    addDay(into, 'screening_day', { ...key, type: s.type }, 1);
   }
   if (a && a.status === 1 && a.submitted_at !== null) {
     const key = { hospital_id: s.hospital_id, disease_area_id: s.disease_area_id, day: a.submitted_at.slice(0, 10) };
-    add(into, { table: 'assessment_day', key }, 1);
+    addDay(into, 'assessment_day', key, 1);
   }
   return into;
 }
@@ -220,7 +248,7 @@ export function childCountsOf(child: ChildFacts, into: Counts): Counts {
   if (child.deleted !== 0) return into;
   const day = child.status === '在院' ? child.in_hos_time : (child.out_date ?? child.in_hos_time).slice(0, 10);
   const key = { hospital_id: child.hospital_id, disease_area_id: child.disease_area_id, status: child.status, day };
-  add(into, { table: 'patient_day', key }, 1);
+  addDay(into, 'patient_day', key, 1);
   return into;
 }
 

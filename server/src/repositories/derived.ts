@@ -120,6 +120,9 @@ const KEYS: Record<CountKey['table'], readonly string[]> = {
   screening_day: ['hospital_id', 'disease_area_id', 'day', 'type'],
   assessment_day: ['hospital_id', 'disease_area_id', 'day'],
   patient_day: ['hospital_id', 'disease_area_id', 'status', 'day'],
+  screening_month: ['hospital_id', 'disease_area_id', 'month', 'type'],
+  assessment_month: ['hospital_id', 'disease_area_id', 'month'],
+  patient_month: ['hospital_id', 'disease_area_id', 'status', 'month'],
 };
 
 /**

@@ -8,9 +8,15 @@ import type { DbOrTx } from '../db/database.js';
 // by a few hundred). One shape for SQLite and PostgreSQL.
 
 export type GramIndex =
-  { table: 'patient_search_gram'; owner: 'patient_id' } | { table: 'user_search_gram'; owner: 'user_id' };
-export const PATIENT_GRAMS: GramIndex = { table: 'patient_search_gram', owner: 'patient_id' };
-export const USER_GRAMS: GramIndex = { table: 'user_search_gram', owner: 'user_id' };
+  | { table: 'patient_search_gram'; owner: 'patient_id'; carried: readonly ['deleted', 'disease_area_id'] }
+  | { table: 'user_search_gram'; owner: 'user_id'; carried: readonly [] };
+// a child's pieces carry its deletion and ward (in this order), so a search counts its pieces alone
+export const PATIENT_GRAMS: GramIndex = {
+  table: 'patient_search_gram',
+  owner: 'patient_id',
+  carried: ['deleted', 'disease_area_id'],
+};
+export const USER_GRAMS: GramIndex = { table: 'user_search_gram', owner: 'user_id', carried: [] };
 
 /** The one-, two- and three-character pieces of each text, each on its own, in lower case. */
 export function searchGrams(...texts: string[]): string[] {
@@ -54,25 +60,57 @@ export async function rarestGram(db: DbOrTx, index: GramIndex, hospitalId: numbe
   return pairs.reduce((best, p) => ((seen.get(p) ?? 0) <= (seen.get(best) ?? 0) ? p : best), pairs[0]!);
 }
 
-/** The ids carrying a piece, as a subquery. */
+/** The ids carrying a piece (children not deleted), as a subquery. */
 export function carrying(index: GramIndex, hospitalId: number, gram: string): RawBuilder<number> {
-  return sql<number>`select ${sql.ref(index.owner)} from ${sql.table(index.table)} where hospital_id = ${hospitalId} and gram = ${gram}`;
+  const live = index.carried.length > 0 ? sql` and deleted = 0` : sql``;
+  return sql<number>`select ${sql.ref(index.owner)} from ${sql.table(index.table)} where hospital_id = ${hospitalId} and gram = ${gram}${live}`;
 }
 
-/** Replaces the pieces of one row. */
+/** The values a row's pieces carry, in the index's order, from the owner's own columns. */
+const carriedOf = (index: GramIndex, row: Record<string, unknown>) => index.carried.map((c) => Number(row[c]));
+
+/** Replaces the pieces of one row; `carried` holds the owner's values the index keeps with them. */
 export async function setGrams(
   db: DbOrTx,
   index: GramIndex,
-  row: { id: number; hospitalId: number },
+  row: { id: number; hospitalId: number; carried?: Record<string, unknown> },
   ...texts: string[]
 ): Promise<void> {
   await sql`delete from ${sql.table(index.table)} where ${sql.ref(index.owner)} = ${row.id}`.execute(db);
   const grams = searchGrams(...texts);
   if (grams.length === 0) return;
-  const values = grams.map((g) => sql`(${row.hospitalId}, ${g}, ${row.id})`);
-  await sql`insert into ${sql.table(index.table)} (hospital_id, gram, ${sql.ref(index.owner)}) values ${sql.join(values)}`.execute(
+  const carried = carriedOf(index, row.carried ?? {});
+  await insertGrams(
     db,
+    index,
+    grams.map((g) => [row.hospitalId, g, ...carried, row.id]),
   );
+}
+
+async function insertGrams(db: DbOrTx, index: GramIndex, rows: readonly (string | number)[][]): Promise<void> {
+  const columns = sql.join(['hospital_id', 'gram', ...index.carried, index.owner].map((c) => sql.ref(c)));
+  // within SQLite's limit of bound values
+  for (let i = 0; i < rows.length; i += 2000) {
+    const values = rows.slice(i, i + 2000).map((r) => sql`(${sql.join(r)})`);
+    await sql`insert into ${sql.table(index.table)} (${columns}) values ${sql.join(values)}`.execute(db);
+  }
+}
+
+/** A child moved to another ward, deleted or restored: its pieces follow. */
+export async function carryGrams(
+  db: DbOrTx,
+  patientId: number,
+  v: { deleted?: number; disease_area_id?: number },
+): Promise<void> {
+  if (v.deleted === undefined && v.disease_area_id === undefined) return;
+  await db
+    .updateTable('patient_search_gram')
+    .set({
+      ...(v.deleted !== undefined && { deleted: v.deleted }),
+      ...(v.disease_area_id !== undefined && { disease_area_id: v.disease_area_id }),
+    })
+    .where('patient_id', '=', patientId)
+    .execute();
 }
 
 const OWNERS = [
@@ -80,21 +118,51 @@ const OWNERS = [
   { index: USER_GRAMS, table: 'app_user', texts: ['name', 'account'], label: 'user' },
 ] as const;
 
-/** The pieces kept for every owner, as sorted text ("<hospital>:<pieces>"), by "patient 3" or "user 7". */
+/** One owner's pieces as sorted text: "<hospital>:<piece>/<carried values>…". */
+const pieceText = (hospitalId: number, pieces: readonly string[]) =>
+  pieces.length === 0 ? '' : `${hospitalId}:${[...pieces].sort().join('\u0001')}`;
+
+/** The pieces kept for every owner, as sorted text, by "patient 3" or "user 7". */
 export async function storedSearchPieces(db: DbOrTx): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   for (const o of OWNERS) {
-    const { rows } = await sql<{
-      owner: number;
-      hospital_id: number;
-      gram: string;
-    }>`select ${sql.ref(o.index.owner)} as owner, hospital_id, gram from ${sql.table(o.index.table)}`.execute(db);
-    const by = new Map<number, { hospital: number; grams: string[] }>();
+    const { rows } = await sql<Record<string, string | number>>`select * from ${sql.table(o.index.table)}`.execute(db);
+    const by = new Map<number, { hospital: number; pieces: string[] }>();
     for (const r of rows) {
-      const e = by.get(r.owner) ?? by.set(r.owner, { hospital: r.hospital_id, grams: [] }).get(r.owner)!;
-      e.grams.push(r.gram);
+      const owner = Number(r[o.index.owner]);
+      const e = by.get(owner) ?? by.set(owner, { hospital: Number(r.hospital_id), pieces: [] }).get(owner)!;
+      e.pieces.push([r.gram, ...carriedOf(o.index, r)].join('/'));
     }
-    for (const [owner, e] of by) out.set(`${o.label} ${owner}`, `${e.hospital}:${e.grams.sort().join('\u0001')}`);
+    for (const [owner, e] of by) out.set(`${o.label} ${owner}`, pieceText(e.hospital, e.pieces));
+  }
+  return out;
+}
+
+async function owners(db: DbOrTx, o: (typeof OWNERS)[number]) {
+  const { rows } = await sql<Record<string, string | number>>`select id, hospital_id, ${sql.join(
+    [...o.texts, ...o.index.carried].map((c) => sql.ref(c)),
+  )} from ${sql.table(o.table)}`.execute(db);
+  return rows.map((r) => ({
+    id: Number(r.id),
+    hospitalId: Number(r.hospital_id),
+    grams: searchGrams(String(r[o.texts[0]]), String(r[o.texts[1]])),
+    carried: carriedOf(o.index, r),
+  }));
+}
+
+/** The pieces every owner should carry, worked out from the names and numbers, as stored ones read. */
+export async function wantedSearchPieces(db: DbOrTx): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  for (const o of OWNERS) {
+    for (const r of await owners(db, o)) {
+      out.set(
+        `${o.label} ${r.id}`,
+        pieceText(
+          r.hospitalId,
+          r.grams.map((g) => [g, ...r.carried].join('/')),
+        ),
+      );
+    }
   }
   return out;
 }
@@ -103,19 +171,7 @@ export async function storedSearchPieces(db: DbOrTx): Promise<Map<string, string
 export async function rebuildSearchPieces(db: DbOrTx): Promise<void> {
   for (const o of OWNERS) {
     await sql`delete from ${sql.table(o.index.table)}`.execute(db);
-    const { rows } = await sql<{
-      id: number;
-      hospital_id: number;
-      a: string;
-      b: string;
-    }>`select id, hospital_id, ${sql.ref(o.texts[0])} as a, ${sql.ref(o.texts[1])} as b from ${sql.table(o.table)}`.execute(
-      db,
-    );
-    const pieces = rows.flatMap((r) => searchGrams(r.a, r.b).map((g) => sql`(${r.hospital_id}, ${g}, ${r.id})`));
-    for (let i = 0; i < pieces.length; i += 2000) {
-      await sql`insert into ${sql.table(o.index.table)} (hospital_id, gram, ${sql.ref(o.index.owner)}) values ${sql.join(pieces.slice(i, i + 2000))}`.execute(
-        db,
-      );
-    }
+    const rows = (await owners(db, o)).flatMap((r) => r.grams.map((g) => [r.hospitalId, g, ...r.carried, r.id]));
+    await insertGrams(db, o.index, rows);
   }
 }

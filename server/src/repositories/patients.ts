@@ -3,7 +3,7 @@ import type { DbOrTx } from '../db/database.js';
 import type { PatientDiagnosisTable, PatientTable, PatientWardEventTable } from '../db/schema.js';
 import { attentionValues, ATTENTION_BIT, flagsOf, keptSummary, NO_RECORDS, type Summary } from '../domain/derived.js';
 import { inScope, type Scope } from './scope.js';
-import { carrying, PATIENT_GRAMS, rarestGram, setGrams } from './grams.js';
+import { carryGrams, carrying, PATIENT_GRAMS, rarestGram, setGrams } from './grams.js';
 import { countAll, isPostgres } from './sql.js';
 
 export type PatientRow = Selectable<PatientTable> & { ward_name: string; ward_code: string };
@@ -30,13 +30,10 @@ export interface PatientFilter {
  * The children carrying any of the wanted flags (domain/derived.ts). The flags that do not move
  * with the day are one condition on the kept bits, flag 2 one on `screening_due`; both written as
  * literals, as the partial indexes `patient_attention` and `patient_due` name them, so a filter
- * reads the children carrying its flags only. `parts` are the filter's disjoint halves, each read
- * on its own index, for the total: a child carrying both is counted once.
+ * reads the children carrying its flags only. Two halves (kept flags, and due but none of those)
+ * are disjoint, each read on its own index: a child carrying both is counted and listed once.
  */
-export function flagFilter(
-  wanted: readonly string[],
-  today: string,
-): { all: RawBuilder<SqlBool>; parts: RawBuilder<SqlBool>[] } {
+function flagParts(wanted: readonly string[], today: string): RawBuilder<SqlBool>[] {
   const bits = wanted.reduce((b, d) => b | (ATTENTION_BIT[d as keyof typeof ATTENTION_BIT] ?? 0), 0);
   const kept =
     bits === 0
@@ -45,10 +42,8 @@ export function flagFilter(
   const due = wanted.includes('2')
     ? sql<SqlBool>`(patient.status = '在院' and patient.screening_due <= ${today})`
     : undefined;
-  if (kept && due)
-    return { all: sql<SqlBool>`(${kept} or ${due})`, parts: [kept, sql<SqlBool>`(${due} and not ${kept})`] };
-  const one = kept ?? due ?? sql<SqlBool>`1 = 0`;
-  return { all: one, parts: [one] };
+  if (kept && due) return [kept, sql<SqlBool>`(${due} and not ${kept})`];
+  return [kept ?? due ?? sql<SqlBool>`1 = 0`];
 }
 
 /**
@@ -79,6 +74,54 @@ function rangeParts(f: PatientFilter): RawBuilder<SqlBool>[] | undefined {
 /** At most this many flagged children are sorted rather than found along the order's index. */
 const FEW = 3000;
 
+type OrderColumn = 'bed_group' | 'bed_num' | 'bed_rest' | 'in_hos_time' | 'id';
+
+/** The list's order: by bed (children without one last either way), else the newest admission first. */
+function sortOrder(f: PatientFilter): [OrderColumn, 'asc' | 'desc'][] {
+  if (f.bedNoSort !== undefined) {
+    const dir = f.bedNoSort === -1 ? 'asc' : 'desc';
+    return [
+      ['bed_group', 'asc'],
+      ['bed_num', dir],
+      ['bed_rest', dir],
+      ['id', dir],
+    ];
+  }
+  const dir = f.inHosTimeSort === -1 ? 'asc' : 'desc';
+  return [
+    ['in_hos_time', dir],
+    ['id', dir],
+  ];
+}
+
+/**
+ * The children carrying a search piece. PostgreSQL plans a statement it has run a few times once
+ * for any value, and that plan joins every child of the hospital, right for a common piece and
+ * thirty times too slow for a rare one: a piece carried by few is sent as their ids instead.
+ */
+async function carriers(db: DbOrTx, hospitalId: number, gram: string): Promise<RawBuilder<SqlBool>> {
+  const owners = carrying(PATIENT_GRAMS, hospitalId, gram);
+  if (!isPostgres(db)) return sql<SqlBool>`patient.id in (${owners})`;
+  const { rows } = await sql<{ id: number }>`${owners} limit ${FEW + 1}`.execute(db);
+  if (rows.length > FEW) return sql<SqlBool>`patient.id in (${owners})`;
+  return sql<SqlBool>`patient.id = any(${rows.map((r) => Object.values(r)[0] as number)})`;
+}
+
+/** The children in scope (and the ward asked for) carrying a piece, counted on the pieces. */
+async function countCarriers(db: DbOrTx, scope: Scope, f: PatientFilter, gram: string): Promise<number> {
+  if (scope.hospitalId !== null && scope.hospitalId !== f.hospitalId) return 0;
+  if (scope.wardIds !== null && scope.wardIds.length === 0) return 0;
+  let q = db
+    .selectFrom('patient_search_gram')
+    .select(countAll.as('n'))
+    .where('hospital_id', '=', f.hospitalId)
+    .where('gram', '=', gram)
+    .where('deleted', '=', 0);
+  if (f.wardId !== undefined) q = q.where('disease_area_id', '=', f.wardId);
+  if (scope.wardIds !== null) q = q.where('disease_area_id', 'in', [...scope.wardIds]);
+  return Number((await q.executeTakeFirstOrThrow()).n);
+}
+
 /** Children in scope, not deleted; counts read this alone, rows join their ward. */
 function base(db: DbOrTx, scope: Scope) {
   return db
@@ -100,56 +143,80 @@ export async function listPatients(
   if (f.wardId !== undefined) q = q.where('patient.disease_area_id', '=', f.wardId);
   if (f.status) q = q.where('patient.status', '=', f.status);
   const range = rangeParts(f);
+  const flagged = f.flags !== undefined && f.flags.length > 0;
+  // a search of a piece alone (a surname, a short name) is counted on its pieces, which carry
+  // the child's ward and deletion: no child's row is read for the total
+  let counted: Promise<number> | undefined;
   if (f.text) {
     const text = f.text.toLowerCase();
     const gram = await rarestGram(db, PATIENT_GRAMS, f.hospitalId, text);
-    q = q.where(sql<SqlBool>`patient.id in (${carrying(PATIENT_GRAMS, f.hospitalId, gram)})`);
+    if ([...text].length <= 3 && !f.status && !range && !flagged) counted = countCarriers(db, scope, f, gram);
+    q = q.where(await carriers(db, f.hospitalId, gram));
     // a piece of up to three characters is the whole text: its rows are the matches
     if ([...text].length > 3) {
       const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
       q = q.where(sql<SqlBool>`patient.search_text like ${pattern} escape '\\'`);
     }
   }
-  const flags = f.flags && f.flags.length > 0 ? flagFilter(f.flags, today) : undefined;
   // the total as a sum over disjoint parts, each read on an index of its own
-  const counted = (flags?.parts ?? [undefined]).flatMap((fp) =>
-    (range ?? [undefined]).map((rp) => [fp, rp].reduce((c, p) => (p ? c.where(p) : c), q)),
-  );
-  if (flags) q = q.where(flags.all);
+  const scoped = q;
   if (range) q = q.where(sql<SqlBool>`(${sql.join(range, sql` or `)})`);
-  const total = (await Promise.all(counted.map((c) => c.select(countAll.as('n')).executeTakeFirstOrThrow()))).reduce(
-    (n, r) => n + Number(r.n),
-    0,
+  const halves = flagged ? flagParts(f.flags!, today) : [undefined];
+  const partTotals = await Promise.all(
+    halves.map(async (fp) => {
+      if (counted) return counted;
+      const counts = await Promise.all(
+        (range ?? [undefined]).map((rp) =>
+          [fp, rp]
+            .reduce((c, p) => (p ? c.where(p) : c), scoped)
+            .select(countAll.as('n'))
+            .executeTakeFirstOrThrow(),
+        ),
+      );
+      return counts.reduce((n, r) => n + Number(r.n), 0);
+    }),
   );
+  const total = partTotals.reduce((a, b) => a + b, 0);
   // the page's ids first; the rows and their wards are then read for those twenty only. A few
-  // flagged children are read from their own index and sorted; SQLite, which keeps no figures of
-  // how few children a day's due date or a flag leaves, would otherwise walk the order's index
-  // past every child to find them
-  // (a filter of two disjoint halves is an OR no index answers: it keeps the order's index)
-  const sortFew = flags !== undefined && flags.parts.length === 1 && total <= FEW && !isPostgres(db);
-  const col = (c: 'bed_group' | 'bed_num' | 'bed_rest' | 'in_hos_time' | 'id') =>
-    sortFew ? sql`+${sql.ref(`patient.${c}`)}` : sql.ref(`patient.${c}`);
-  let idsQuery = q.select('patient.id');
-  if (f.bedNoSort !== undefined) {
-    const dir = f.bedNoSort === -1 ? 'asc' : 'desc';
-    // children without a bed come last either way
-    idsQuery = idsQuery
-      .orderBy(col('bed_group'))
-      .orderBy(col('bed_num'), dir)
-      .orderBy(col('bed_rest'), dir)
-      .orderBy(col('id'), dir);
-  } else {
-    // the newest admission first, unless the oldest is asked for
-    const dir = f.inHosTimeSort === -1 ? 'asc' : 'desc';
-    idsQuery = idsQuery.orderBy(col('in_hos_time'), dir).orderBy(col('id'), dir);
+  // children a filter or a search leaves are read from their own index and sorted: the planner,
+  // which cannot tell how few a flag, a due date or a search piece leaves, would otherwise walk
+  // the order's index past every child to find them. A filter of two disjoint halves is an OR no
+  // index answers: each half is paged on its own index and the halves merged, as the work lists are
+  const order = sortOrder(f);
+  // an expression no index answers: the order of the column's own values, sorted
+  const unindexed = (c: OrderColumn) => {
+    if (!isPostgres(db)) return sql`+${sql.ref(`patient.${c}`)}`;
+    return c === 'in_hos_time' || c === 'bed_rest'
+      ? sql`(${sql.ref(`patient.${c}`)} || '')`
+      : sql`(${sql.ref(`patient.${c}`)} + 0)`;
+  };
+  const ordered = (part: RawBuilder<SqlBool> | undefined, few: boolean) =>
+    order.reduce(
+      (a, [c, dir]) => a.orderBy(few ? unindexed(c) : sql.ref(`patient.${c}`), dir),
+      (part ? q.where(part) : q).select(order.map(([c]) => `patient.${c}` as const)),
+    );
+  const narrowed = flagged || f.text !== undefined;
+  const isFew = (n: number) => narrowed && n <= FEW;
+  let page: { id: number }[] = [];
+  if (total > 0 && halves.length > 1) {
+    const reach = (f.page + 1) * f.pageSize;
+    const arms = halves.map(
+      (part, i) => sql`select * from (${ordered(part, isFew(partTotals[i]!)).limit(reach)}) as ${sql.raw(`h${i}`)}`,
+    );
+    const outer = sql.join(
+      order.map(([c, dir]) => sql`${sql.ref(c)} ${sql.raw(dir)}`),
+      sql`, `,
+    );
+    page = (
+      await sql<{ id: number }>`select id from (${sql.join(arms, sql` union all `)}) as u order by ${outer}
+        limit ${f.pageSize} offset ${f.page * f.pageSize}`.execute(db)
+    ).rows;
+  } else if (total > 0) {
+    page = await ordered(halves[0], isFew(total))
+      .limit(f.pageSize)
+      .offset(f.page * f.pageSize)
+      .execute();
   }
-  const page =
-    total === 0
-      ? []
-      : await idsQuery
-          .limit(f.pageSize)
-          .offset(f.page * f.pageSize)
-          .execute();
   const ids = page.map((r) => r.id);
   const found =
     ids.length === 0
@@ -266,14 +333,16 @@ export async function insertPatient(db: DbOrTx, v: PatientValues, by: number, no
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await setGrams(db, PATIENT_GRAMS, { id: row.id, hospitalId: v.hospital_id }, v.name, v.in_hos_no);
+  const carried = { deleted: 0, disease_area_id: v.disease_area_id };
+  await setGrams(db, PATIENT_GRAMS, { id: row.id, hospitalId: v.hospital_id, carried }, v.name, v.in_hos_no);
   return row.id;
 }
 
 /** The form's values written when the row is still at `version`, the search text and pieces with them. */
 export async function editPatient(db: DbOrTx, id: number, version: number, v: PatientValues, now = Date.now()) {
   const done = await updatePatient(db, id, version, { ...v, search_text: searchText(v.name, v.in_hos_no) }, now);
-  if (done) await setGrams(db, PATIENT_GRAMS, { id, hospitalId: v.hospital_id }, v.name, v.in_hos_no);
+  const carried = { deleted: 0, disease_area_id: v.disease_area_id };
+  if (done) await setGrams(db, PATIENT_GRAMS, { id, hospitalId: v.hospital_id, carried }, v.name, v.in_hos_no);
   return done;
 }
 
@@ -291,7 +360,9 @@ export async function updatePatient(
     .where('id', '=', id)
     .where('version', '=', version)
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  const done = Number(r.numUpdatedRows) === 1;
+  if (done) await carryGrams(db, id, v);
+  return done;
 }
 
 export async function setDiagnoses(

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { DbOrTx } from '../db/database.js';
+import { monthsAndDays, type Span } from '../domain/dates.js';
 
 export interface Counted {
   key: number;
@@ -7,38 +8,77 @@ export interface Counted {
   out_hos: number;
 }
 
+type DayFilter = Span & {
+  by: 'hospital' | 'ward';
+  hospitalId?: number;
+  wardIds?: readonly number[];
+};
+
+type Kept = 'screening' | 'assessment' | 'patient';
+
+/**
+ * Sums of a kept count (domain/derived.ts) over a range of days, per hospital or ward: the months
+ * the range holds whole from the month counts, its ends from the day counts, so a range of years
+ * reads a few rows per ward and month whatever the number of children.
+ */
+async function sumKept(
+  db: DbOrTx,
+  kept: Kept,
+  f: DayFilter,
+  sums: Record<string, { column: string; value: string } | null>,
+  status?: string,
+): Promise<Map<number, Record<string, number>>> {
+  const out = new Map<number, Record<string, number>>();
+  if (f.wardIds !== undefined && f.wardIds.length === 0) return out;
+  const { months, days } = monthsAndDays(f);
+  const reads = [
+    ...(months ? [{ table: `${kept}_month`, column: 'month', span: months }] : []),
+    ...days.map((span) => ({ table: `${kept}_day`, column: 'day', span })),
+  ];
+  const names = Object.keys(sums);
+  const rows = await Promise.all(
+    reads.map(({ table, column, span }) => {
+      const t = (c: string) => sql.ref(`${table}.${c}`);
+      const where = [
+        ...(f.hospitalId !== undefined ? [sql`${t('hospital_id')} = ${f.hospitalId}`] : []),
+        ...(f.wardIds !== undefined ? [sql`${t('disease_area_id')} in (${sql.join([...f.wardIds])})`] : []),
+        ...(status !== undefined ? [sql`${t('status')} = ${status}`] : []),
+        ...(span.from !== undefined ? [sql`${t(column)} >= ${span.from}`] : []),
+        ...(span.to !== undefined ? [sql`${t(column)} <= ${span.to}`] : []),
+      ];
+      const key = t(f.by === 'hospital' ? 'hospital_id' : 'disease_area_id');
+      const selected = names.map((name) => {
+        const s = sums[name];
+        const n = s ? sql`case when ${t(s.column)} = ${s.value} then ${t('n')} else 0 end` : t('n');
+        return sql`sum(${n}) as ${sql.ref(name)}`;
+      });
+      return sql<Record<string, number>>`select ${key} as key, ${sql.join(selected)} from ${sql.table(table)}
+        ${where.length ? sql`where ${sql.join(where, sql` and `)}` : sql``} group by ${key}`
+        .execute(db)
+        .then((r) => r.rows);
+    }),
+  );
+  for (const row of rows.flat()) {
+    const k = Number(row.key);
+    const into = out.get(k) ?? out.set(k, Object.fromEntries(names.map((n) => [n, 0]))).get(k)!;
+    for (const n of names) into[n]! += Number(row[n] ?? 0);
+  }
+  return out;
+}
+
 /**
  * Children in hospital now who were admitted on or before the end date, and children discharged
- * between the dates, grouped by hospital or by ward: sums of the kept per-day counts
- * (`patient_day`, domain/derived.ts), a few rows per ward and day whatever the number of children.
+ * between the dates, grouped by hospital or by ward.
  */
-export async function countChildren(
-  db: DbOrTx,
-  f: { by: 'hospital' | 'ward'; hospitalId?: number; wardIds?: readonly number[]; from?: string; to?: string },
-): Promise<Counted[]> {
-  if (f.wardIds !== undefined && f.wardIds.length === 0) return [];
-  const key = f.by === 'hospital' ? 'patient_day.hospital_id' : 'patient_day.disease_area_id';
-  const scoped = (status: '在院' | '出院') => {
-    let q = db.selectFrom('patient_day').where('patient_day.status', '=', status);
-    if (f.hospitalId !== undefined) q = q.where('patient_day.hospital_id', '=', f.hospitalId);
-    if (f.wardIds !== undefined) q = q.where('patient_day.disease_area_id', 'in', [...f.wardIds]);
-    return q;
-  };
-  let inHospital = scoped('在院');
-  if (f.to) inHospital = inHospital.where('patient_day.day', '<=', f.to);
-  let discharged = scoped('出院');
-  if (f.from) discharged = discharged.where('patient_day.day', '>=', f.from);
-  if (f.to) discharged = discharged.where('patient_day.day', '<=', f.to);
-  const grouped = (q: typeof inHospital) =>
-    q
-      .select([sql<number>`${sql.ref(key)}`.as('key'), sql<number>`sum(patient_day.n)`.as('n')])
-      .groupBy(sql.ref(key))
-      .execute();
-  const [ins, outs] = await Promise.all([grouped(inHospital), grouped(discharged)]);
+export async function countChildren(db: DbOrTx, f: DayFilter): Promise<Counted[]> {
+  const [ins, outs] = await Promise.all([
+    sumKept(db, 'patient', { ...f, from: undefined }, { n: null }, '在院'),
+    sumKept(db, 'patient', f, { n: null }, '出院'),
+  ]);
   const out = new Map<number, Counted>();
   const at = (k: number) => out.get(k) ?? out.set(k, { key: k, in_hos: 0, out_hos: 0 }).get(k)!;
-  for (const r of ins) at(Number(r.key)).in_hos = Number(r.n);
-  for (const r of outs) at(Number(r.key)).out_hos = Number(r.n);
+  for (const [k, r] of ins) at(k).in_hos = r.n!;
+  for (const [k, r] of outs) at(k).out_hos = r.n!;
   return [...out.values()];
 }
 
@@ -49,43 +89,18 @@ export interface ScreeningCounted {
   discharge: number;
 }
 
-type DayFilter = {
-  by: 'hospital' | 'ward';
-  hospitalId?: number;
-  wardIds?: readonly number[];
-  from?: string;
-  to?: string;
-};
-
 /**
  * Submitted, not deleted screenings of children not deleted, by type, whose screening date lies
- * between the dates; grouped by the hospital or by the ward the screening was made in. Read from
- * the per-day counts (repositories/daily-counts.ts).
+ * between the dates; grouped by the hospital or by the ward the screening was made in.
  */
 export async function countScreenings(db: DbOrTx, f: DayFilter): Promise<ScreeningCounted[]> {
-  if (f.wardIds !== undefined && f.wardIds.length === 0) return [];
-  const key = f.by === 'hospital' ? 'screening_day.hospital_id' : 'screening_day.disease_area_id';
-  let q = db.selectFrom('screening_day');
-  if (f.hospitalId !== undefined) q = q.where('hospital_id', '=', f.hospitalId);
-  if (f.wardIds !== undefined) q = q.where('disease_area_id', 'in', [...f.wardIds]);
-  if (f.from) q = q.where('day', '>=', f.from);
-  if (f.to) q = q.where('day', '<=', f.to);
-  const ofType = (t: string) => sql<number>`sum(case when screening_day.type = ${t} then screening_day.n else 0 end)`;
-  const rows = await q
-    .select([
-      sql<number>`${sql.ref(key)}`.as('key'),
-      ofType('1').as('admission'),
-      ofType('2').as('daily'),
-      ofType('3').as('discharge'),
-    ])
-    .groupBy(sql.ref(key))
-    .execute();
-  return rows.map((r) => ({
-    key: Number(r.key),
-    admission: Number(r.admission),
-    daily: Number(r.daily),
-    discharge: Number(r.discharge),
-  }));
+  const ofType = (value: string) => ({ column: 'type', value });
+  const sums = await sumKept(db, 'screening', f, {
+    admission: ofType('1'),
+    daily: ofType('2'),
+    discharge: ofType('3'),
+  });
+  return [...sums].map(([key, r]) => ({ key, admission: r.admission!, daily: r.daily!, discharge: r.discharge! }));
 }
 
 /**
@@ -93,16 +108,6 @@ export async function countScreenings(db: DbOrTx, f: DayFilter): Promise<Screeni
  * submission lies between the dates; grouped by the hospital or the ward of the screening.
  */
 export async function countAssessments(db: DbOrTx, f: DayFilter): Promise<{ key: number; finished: number }[]> {
-  if (f.wardIds !== undefined && f.wardIds.length === 0) return [];
-  const key = f.by === 'hospital' ? 'assessment_day.hospital_id' : 'assessment_day.disease_area_id';
-  let q = db.selectFrom('assessment_day');
-  if (f.hospitalId !== undefined) q = q.where('hospital_id', '=', f.hospitalId);
-  if (f.wardIds !== undefined) q = q.where('disease_area_id', 'in', [...f.wardIds]);
-  if (f.from) q = q.where('day', '>=', f.from);
-  if (f.to) q = q.where('day', '<=', f.to);
-  const rows = await q
-    .select([sql<number>`${sql.ref(key)}`.as('key'), sql<number>`sum(assessment_day.n)`.as('finished')])
-    .groupBy(sql.ref(key))
-    .execute();
-  return rows.map((r) => ({ key: Number(r.key), finished: Number(r.finished) }));
+  const sums = await sumKept(db, 'assessment', f, { finished: null });
+  return [...sums].map(([key, r]) => ({ key, finished: r.finished! }));
 }

@@ -1,17 +1,19 @@
 import type { Db, DbOrTx } from '../db/database.js';
 import {
   childCountsOf,
+  COUNT_TABLES,
   countsOf,
   keyText,
   keptSummary,
   summaryFactsOf,
   type AssessmentFacts,
   type ChildFacts,
+  type CountKey,
   type Counts,
   type ScreeningFacts,
 } from '../domain/derived.js';
 import * as derived from '../repositories/derived.js';
-import { rebuildSearchPieces, searchGrams, storedSearchPieces } from '../repositories/grams.js';
+import { rebuildSearchPieces, storedSearchPieces, wantedSearchPieces } from '../repositories/grams.js';
 
 // The rebuild and check commands: every kept row worked out again from the base tables through
 // the domain's definitions, in batches of children.
@@ -79,21 +81,11 @@ async function storedCounts(db: DbOrTx): Promise<Counts> {
   const put = (k: Parameters<typeof keyText>[0], n: number) => {
     if (n !== 0) out.set(keyText(k), { ...k, n });
   };
-  for (const r of await db.selectFrom('work_tally').selectAll().execute()) {
-    const { n, ...key } = r;
-    put({ table: 'work_tally', key }, Number(n));
-  }
-  for (const r of await db.selectFrom('screening_day').selectAll().execute()) {
-    const { n, ...key } = r;
-    put({ table: 'screening_day', key }, Number(n));
-  }
-  for (const r of await db.selectFrom('assessment_day').selectAll().execute()) {
-    const { n, ...key } = r;
-    put({ table: 'assessment_day', key }, Number(n));
-  }
-  for (const r of await db.selectFrom('patient_day').selectAll().execute()) {
-    const { n, ...key } = r;
-    put({ table: 'patient_day', key }, Number(n));
+  for (const table of COUNT_TABLES) {
+    for (const r of await db.selectFrom(table).selectAll().execute()) {
+      const { n, ...key } = r;
+      put({ table, key } as CountKey, Number(n));
+    }
   }
   return out;
 }
@@ -127,28 +119,11 @@ export async function checkDerived(db: Db): Promise<string[]> {
   return out;
 }
 
-/** The search pieces each child and account should carry, as sorted text, by owner. */
-async function wantedSearchPieces(db: DbOrTx): Promise<Map<string, string>> {
-  const out = new Map<string, string>();
-  for (const p of await db.selectFrom('patient').select(['id', 'hospital_id', 'name', 'in_hos_no']).execute()) {
-    out.set(`patient ${p.id}`, pieceText(p.hospital_id, searchGrams(p.name, p.in_hos_no)));
-  }
-  for (const u of await db.selectFrom('app_user').select(['id', 'hospital_id', 'name', 'account']).execute()) {
-    out.set(`user ${u.id}`, pieceText(u.hospital_id, searchGrams(u.name, u.account)));
-  }
-  return out;
-}
-
-const pieceText = (hospitalId: number, grams: readonly string[]) =>
-  grams.length === 0 ? '' : `${hospitalId}:${[...grams].sort().join('\u0001')}`;
-
 /** Works out every kept row again from the base tables, in one transaction. */
 export async function rebuildDerived(db: Db): Promise<{ children: number; counts: number }> {
   return db.transaction().execute(async (tx) => {
     const want = await expected(tx);
-    for (const t of ['work_tally', 'screening_day', 'assessment_day', 'patient_day'] as const) {
-      await tx.deleteFrom(t).execute();
-    }
+    for (const t of COUNT_TABLES) await tx.deleteFrom(t).execute();
     await derived.addToCounts(tx, [...want.counts.values()]);
     for (const [id, s] of want.summaries) await derived.writeSummary(tx, id, s);
     await rebuildSearchPieces(tx);

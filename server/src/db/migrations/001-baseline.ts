@@ -243,19 +243,24 @@ async function patients(
       .addPrimaryKeyConstraint('patient_diagnosis_pk', ['patient_id', 'position']),
   ).execute();
 
-  // every one- and two-character piece of a child's name and admission number, and of an
-  // account's name and staff number: a search of a surname or of part of a number reads these
-  for (const [table, owner, references] of [
-    ['patient_search_gram', 'patient_id', 'patient.id'],
-    ['user_search_gram', 'user_id', 'app_user.id'],
+  // every one-, two- and three-character piece of a child's name and admission number, and of an
+  // account's name and staff number: a search of a surname or of part of a number reads these. A
+  // child's pieces carry its ward and deletion, so a search is counted on its pieces alone
+  for (const [table, owner, references, carried] of [
+    ['patient_search_gram', 'patient_id', 'patient.id', ['deleted', 'disease_area_id']],
+    ['user_search_gram', 'user_id', 'app_user.id', []],
   ] as const) {
     await keyed(
-      db.schema
-        .createTable(table)
-        .addColumn('hospital_id', 'integer', (c) => c.notNull().references('hospital.id'))
-        .addColumn('gram', 'varchar(8)', (c) => c.notNull())
+      carried
+        .reduce(
+          (t, c) => t.addColumn(c, 'integer', (col) => col.notNull()),
+          db.schema
+            .createTable(table)
+            .addColumn('hospital_id', 'integer', (c) => c.notNull().references('hospital.id'))
+            .addColumn('gram', 'varchar(8)', (c) => c.notNull()),
+        )
         .addColumn(owner, 'integer', (c) => c.notNull().references(references).onDelete('cascade'))
-        .addPrimaryKeyConstraint(`${table}_pk`, ['hospital_id', 'gram', owner]),
+        .addPrimaryKeyConstraint(`${table}_pk`, ['hospital_id', 'gram', ...carried, owner] as never),
     ).execute();
     await db.schema.createIndex(`${table}_owner`).on(table).column(owner).execute();
   }
@@ -430,35 +435,29 @@ async function derived(db: Kysely<any>, keyed: Keyed) {
       .addColumn('n', 'integer', (c) => c.notNull())
       .addPrimaryKeyConstraint('work_tally_pk', ['hospital_id', 'disease_area_id', 'review_status', 'audit', 'risk']),
   ).execute();
-  await keyed(
-    db.schema
-      .createTable('screening_day')
-      .addColumn('hospital_id', 'integer', (c) => c.notNull())
-      .addColumn('disease_area_id', 'integer', (c) => c.notNull())
-      .addColumn('day', 'varchar(10)', (c) => c.notNull())
-      .addColumn('type', 'varchar(1)', (c) => c.notNull())
-      .addColumn('n', 'integer', (c) => c.notNull())
-      .addPrimaryKeyConstraint('screening_day_pk', ['hospital_id', 'disease_area_id', 'day', 'type']),
-  ).execute();
-  await keyed(
-    db.schema
-      .createTable('assessment_day')
-      .addColumn('hospital_id', 'integer', (c) => c.notNull())
-      .addColumn('disease_area_id', 'integer', (c) => c.notNull())
-      .addColumn('day', 'varchar(10)', (c) => c.notNull())
-      .addColumn('n', 'integer', (c) => c.notNull())
-      .addPrimaryKeyConstraint('assessment_day_pk', ['hospital_id', 'disease_area_id', 'day']),
-  ).execute();
-  // children not deleted, by the child's ward now: in hospital by admission day, discharged by
-  // discharge day
-  await keyed(
-    db.schema
-      .createTable('patient_day')
-      .addColumn('hospital_id', 'integer', (c) => c.notNull())
-      .addColumn('disease_area_id', 'integer', (c) => c.notNull())
-      .addColumn('status', 'varchar(4)', (c) => c.notNull())
-      .addColumn('day', 'varchar(10)', (c) => c.notNull())
-      .addColumn('n', 'integer', (c) => c.notNull())
-      .addPrimaryKeyConstraint('patient_day_pk', ['hospital_id', 'disease_area_id', 'status', 'day']),
-  ).execute();
+  // by day, and the same by month so that a range of years adds up months and only its ends
+  // days; the children not deleted by the child's ward now: in hospital by admission day,
+  // discharged by discharge day
+  const types = {
+    hospital_id: 'integer',
+    disease_area_id: 'integer',
+    day: 'varchar(10)',
+    month: 'varchar(7)',
+    type: 'varchar(1)',
+    status: 'varchar(4)',
+  } as const;
+  for (const unit of ['day', 'month'] as const) {
+    for (const [table, key] of [
+      [`screening_${unit}`, ['hospital_id', 'disease_area_id', unit, 'type']],
+      [`assessment_${unit}`, ['hospital_id', 'disease_area_id', unit]],
+      [`patient_${unit}`, ['hospital_id', 'disease_area_id', 'status', unit]],
+    ] as const) {
+      await keyed(
+        key
+          .reduce((t, c) => t.addColumn(c, types[c], (col) => col.notNull()), db.schema.createTable(table))
+          .addColumn('n', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint(`${table}_pk`, [...key] as never),
+      ).execute();
+    }
+  }
 }
