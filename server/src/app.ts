@@ -96,7 +96,11 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
     keepAliveTimeout: 10_000,
-    trustProxy: config.trustProxy,
+    // `true` is one proxy in front: the client is the address that proxy saw (the rightmost
+    // forwarded hop), never the leftmost one, which the client writes itself
+    trustProxy: config.trustProxy === true ? (_address: string, hop: number) => hop === 0 : config.trustProxy,
+    // a dripping body is cut near the request timeout, not up to 30 s after it
+    http: { connectionsCheckingInterval: 2_000 },
     // errors the HTTP parser meets before a route does (431, 408, 400) get the envelope too
     clientErrorHandler: answerClientError,
   });

@@ -32,6 +32,12 @@ export interface Config {
   production: boolean;
   /** origins allowed to call across origins: the native shells' own by default */
   corsOrigins: string[];
+  /** photographs a hospital may store, in MiB */
+  photoQuotaMb: number;
+  /** photographs one account may send in an hour, in MiB */
+  photoHourlyMb: number;
+  /** how long a photograph no assessment shows is kept after it was sent */
+  photoGraceHours: number;
 }
 
 /** Where the Android (https://localhost) and iOS (capacitor://localhost) shells load the app from. */
@@ -164,5 +170,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxy(env.TRUST_PROXY),
     requireHttps: flag(env, 'REQUIRE_HTTPS'),
     demoChildren: flag(env, 'DEMO_CHILDREN', true),
+    photoQuotaMb: int(env, 'PHOTO_QUOTA_MB', 10240, 1, 1024 * 1024),
+    photoHourlyMb: int(env, 'PHOTO_HOURLY_MB', 200, 1, 1024 * 1024),
+    photoGraceHours: int(env, 'PHOTO_GRACE_HOURS', 24, 1, 24 * 365),
   };
 }

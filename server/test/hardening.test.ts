@@ -131,8 +131,20 @@ describe.each(engines)('hardening (%s)', (engine) => {
     const last = tokens[23]!;
     const old = Date.now() - 31 * 24 * 3600 * 1000;
     await s.db.updateTable('session').set({ created_at: old }).where('token_hash', '=', hashToken(last)).execute();
-    await s.postQuery('/user/autoLogin', {}, last);
-    expect((await s.postQuery('/user/autoLogin', {}, last)).message).toBe('用户未登录');
+    // the renewal itself is refused, and the sign-in is over
+    expect(await s.postQuery('/user/autoLogin', {}, last)).toEqual({ code: 0, message: '用户未登录' });
+    expect((await s.get('/pingSignedIn', {}, last)).message).toBe('用户未登录');
+    // one made a little under 30 days ago is renewed, up to its limit
+    const young = tokens[22]!;
+    const made = Date.now() - 29.9 * 24 * 3600 * 1000;
+    await s.db.updateTable('session').set({ created_at: made }).where('token_hash', '=', hashToken(young)).execute();
+    expect((await s.postQuery('/user/autoLogin', {}, young)).code).toBe(1);
+    const row = await s.db
+      .selectFrom('session')
+      .select('expires_at')
+      .where('token_hash', '=', hashToken(young))
+      .executeTakeFirstOrThrow();
+    expect(Number(row.expires_at)).toBe(made + 30 * 24 * 3600 * 1000);
   });
 });
 
@@ -177,6 +189,21 @@ describe('connections and headers', () => {
     expect(s.app.server.requestTimeout).toBe(30000);
     expect(s.app.server.headersTimeout).toBe(10000);
     expect(s.app.server.keepAliveTimeout).toBe(10000);
+    // the request limit is only as good as how often connections are looked at
+    expect((s.app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval).toBeLessThanOrEqual(
+      2000,
+    );
+  });
+
+  it.each([
+    ['a short unknown name', '/nutrition/nothing'],
+    ['a long unknown name', `/nutrition/${'x'.repeat(80)}`],
+    ['a picture name with more after it', '/nutrition/girs.png.bak'],
+    ['an unknown path below a group', '/nutrition/user/nothing'],
+  ])('answers %s under the context path with 404 and the envelope', async (_what, url) => {
+    const r = await fetch(`http://127.0.0.1:${port}${url}`);
+    expect(r.status).toBe(404);
+    expect(((await r.json()) as { code: number }).code).toBe(0);
   });
 
   it('sends security headers, compresses, and caches hashed assets for a year', async () => {
@@ -193,6 +220,31 @@ describe('connections and headers', () => {
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(asset.headers.get('content-encoding')).toBe('gzip');
     expect(page.headers.get('strict-transport-security')).toBeNull();
+  });
+});
+
+describe('the client address behind a proxy', () => {
+  it.each([
+    ['one proxy', 'true', '198.51.100.7, 203.0.113.9', '203.0.113.9'],
+    ['the proxy named', '127.0.0.1', '198.51.100.7, 203.0.113.9', '203.0.113.9'],
+    ['two proxies named', '127.0.0.1,10.0.0.0/8', '198.51.100.7, 203.0.113.9, 10.1.2.3', '203.0.113.9'],
+    ['no proxy trusted', 'false', '198.51.100.7', '127.0.0.1'],
+  ])('with %s is the hop the trusted proxy saw, not what the client wrote', async (_what, trust, forwarded, seen) => {
+    const s = await startServer('sqlite', { TRUST_PROXY: trust });
+    try {
+      await s.app.inject({
+        method: 'POST',
+        url: `/nutrition/user/login?hospitalId=1&account=nurse&password=${encodeURIComponent(s.cipher('wrong'))}`,
+        remoteAddress: '127.0.0.1',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+        payload: '{}',
+      });
+      const keys = (await s.db.selectFrom('login_attempt').select('key').execute()).map((r) => r.key);
+      expect(keys).toContain(`ip:${seen}`);
+      expect(keys.filter((k) => k.startsWith('ip:'))).toHaveLength(1);
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import { migrate, migrations } from '../src/db/migrate.js';
 // change. A new one takes the next number and its checksum is added here.
 const LANDED: Record<string, string> = {
   '001-baseline': '4e2249351db34b2270bc5590aa15f4508aedfdff5dc2924046ba163c69c367b9',
+  '003-photos-and-devices': '43e52f8c4c97e5c7da68707fdd7378eecc737bc3a99fba95922f2f6d6b405a88',
 };
 
 const dir = path.join(import.meta.dirname, '../src/db/migrations');

@@ -16,15 +16,15 @@ describe.each(engines)('sign-in throttles (%s)', (engine) => {
     await s.close();
   });
 
-  const attempt = async (account: string, password: string, address: string) => {
+  const attempt = async (account: string, password: string, address: string, device?: string) => {
     const r = await s.app.inject({
       method: 'POST',
-      url: `/nutrition/user/login?hospitalId=1&account=${account}&password=${encodeURIComponent(s.cipher(password))}`,
+      url: `/nutrition/user/login?hospitalId=1&account=${account}&password=${encodeURIComponent(s.cipher(password))}${device ? `&device=${device}` : ''}`,
       remoteAddress: address,
       headers: { 'content-type': 'application/json' },
       payload: '{}',
     });
-    return JSON.parse(r.body) as { code: number; message: string };
+    return JSON.parse(r.body) as { code: number; message: string; object?: { device?: string } };
   };
 
   it('counts parallel guesses before checking them: only the free ones reach the password', async () => {
@@ -48,6 +48,57 @@ describe.each(engines)('sign-in throttles (%s)', (engine) => {
     expect(owner.code).toBe(1);
     // the stranger's own counter stays where it was
     expect((await attempt('reviewer', 'guess', '10.3.0.1')).message).toMatch(THROTTLED);
+  });
+
+  it('lets the owner in from a device or address that signed in before while 40 addresses guess', async () => {
+    const phone = await attempt('doctor', '860397', '10.4.0.1');
+    const device = phone.object!.device!;
+    expect(device).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+    // every address guesses until it is slowed: the account's own counter is far past its limit
+    for (let round = 0; round < 8; round += 1) {
+      await Promise.all(Array.from({ length: 40 }, (_, i) => attempt('doctor', `guess${round}`, `10.5.0.${i + 1}`)));
+    }
+    const cases: [string, string, string | undefined, boolean][] = [
+      ['its device token, from an address never seen', '10.4.0.9', device, true],
+      ['the address it signed in from, without the token', '10.4.0.1', undefined, true],
+      ['its device token again, later', '10.4.0.10', device, true],
+      ['a device and address never seen', '10.4.0.11', undefined, false],
+      ['a made-up device token', '10.4.0.12', 'made-up-device-token-000', false],
+      ['one of the guessing addresses', '10.5.0.1', undefined, false],
+    ];
+    for (const [what, address, token, passes] of cases) {
+      const r = await attempt('doctor', '860397', address, token);
+      expect([what, r.code === 1, r.code === 1 ? '' : r.message]).toEqual([
+        what,
+        passes,
+        passes ? '' : expect.stringMatching(THROTTLED),
+      ]);
+    }
+  });
+
+  it('slows only unknown devices once failures of the minute pass the global cap', async () => {
+    const phone = await attempt('assessor', '860397', '10.6.0.1');
+    const now = Date.now();
+    await s.db
+      .insertInto('login_attempt')
+      .values({
+        key: `all:${Math.floor(now / 60000)}`,
+        failures: RULES.all.free + 1,
+        blocked_until: now + 60000,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ failures: RULES.all.free + 1, blocked_until: now + 60000 }))
+      .execute();
+    try {
+      expect((await attempt('assessor', '860397', '10.6.0.2', phone.object!.device)).code).toBe(1);
+      expect((await attempt('assessor', '860397', '10.6.0.1')).code).toBe(1);
+      expect((await attempt('assessor', '860397', '10.6.0.3')).message).toMatch(THROTTLED);
+      // a known device that guesses is slowed on its own key
+      for (let i = 0; i < RULES.pair.free; i += 1) await attempt('assessor', 'guess', '10.6.0.2', phone.object!.device);
+      expect((await attempt('assessor', '860397', '10.6.0.2', phone.object!.device)).message).toMatch(THROTTLED);
+    } finally {
+      await s.db.deleteFrom('login_attempt').where('key', 'like', 'all:%').execute();
+    }
   });
 
   it('lets a free attempt through whose clock is a little behind a parallel one', async () => {

@@ -44,6 +44,8 @@ export const LoginRecord = Type.Object({
   /** null: not restricted (administrators) */
   permission: Type.Union([Type.Array(PermissionGroup), Type.Null()]),
   deptPermission: Type.Array(DiseaseArea),
+  /** a sign-in's device token, sent back with the next sign-ins from this device */
+  device: Type.Optional(Type.String()),
   /** added by the app: the hospital chosen on the sign-in form */
   hospitalName: Type.Optional(Type.String()),
 });

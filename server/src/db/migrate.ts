@@ -2,11 +2,13 @@ import { sql } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { Db } from './database.js';
 import * as baseline from './migrations/001-baseline.js';
+import * as photosAndDevices from './migrations/003-photos-and-devices.js';
 
 // Listed, not read from disk: the same set runs from source, from tests and from a bundle. They
 // run in the order of their numbers; a new one takes the next number.
 export const migrations: Record<string, Migration> = {
   '001-baseline': baseline,
+  '003-photos-and-devices': photosAndDevices,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

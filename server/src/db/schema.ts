@@ -231,6 +231,29 @@ export interface StoredFileTable {
   created_at: number;
 }
 
+/** An account that sent a stored photograph (the same bytes are stored once). */
+export interface FileUploadTable {
+  hospital_id: number;
+  hash: string;
+  user_id: number;
+  size: number;
+  created_at: number;
+}
+
+/** A photograph an assessment shows. */
+export interface FileUseTable {
+  assessment_id: number;
+  hospital_id: number;
+  hash: string;
+}
+
+/** A device token's or an address's hash that an account signed in from. */
+export interface KnownDeviceTable {
+  user_id: number;
+  key_hash: string;
+  seen_at: number;
+}
+
 /** Screenings not deleted, of children not deleted, counted by kind; kept by increments. */
 export interface WorkTallyTable {
   hospital_id: number;
@@ -319,6 +342,9 @@ export interface Database {
   operation_record: OperationRecordTable;
   sgna_assessment: SgnaAssessmentTable;
   stored_file: StoredFileTable;
+  file_upload: FileUploadTable;
+  file_use: FileUseTable;
+  known_device: KnownDeviceTable;
   screening_day: ScreeningDayTable;
   assessment_day: AssessmentDayTable;
   patient_day: PatientDayTable;

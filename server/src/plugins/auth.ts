@@ -13,10 +13,17 @@ export const FORBIDDEN = MESSAGES.forbidden;
 declare module 'fastify' {
   interface FastifyContextConfig {
     guard?: Guard;
+    /** a raw reply (a download): refusals answer 401 or 403, which the client reads as failure */
+    statusOnRefusal?: boolean;
   }
   interface FastifyRequest {
     caller: Caller | null;
   }
+}
+
+/** A refusal answered with an HTTP status of its own (the envelope's refusals are 200). */
+export function refusal(message: string, status: number): Refusal {
+  return Object.assign(new Refusal(message), { status });
 }
 
 /** Every route under the prefix must declare its guard; the check runs before any handler. */
@@ -34,8 +41,9 @@ export function registerGuard(app: FastifyInstance, db: Db, prefix: string): voi
     const header = request.headers.token;
     const token = typeof header === 'string' ? header : '';
     const caller = await resolveCaller(db, token, Date.now());
-    if (!caller) throw new Refusal(NOT_SIGNED_IN);
-    if (!allows(caller, guard)) throw new Refusal(FORBIDDEN);
+    const statuses = request.routeOptions.config.statusOnRefusal === true;
+    if (!caller) throw refusal(NOT_SIGNED_IN, statuses ? 401 : 200);
+    if (!allows(caller, guard)) throw refusal(FORBIDDEN, statuses ? 403 : 200);
     request.caller = caller;
   });
 }

@@ -47,11 +47,13 @@ export function answerClientError(error: Error & { code?: string }, socket: impo
 /** Every reply is the envelope; no stack trace or internal detail leaves the server. */
 export function registerEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof Refusal) return failure(reply, 200, error.message);
+    if (error instanceof Refusal) return failure(reply, (error as { status?: number }).status ?? 200, error.message);
     // a check that lost a race to a parallel write: the same words as the check
     const constraint = constraintMessage(error);
     if (constraint) return failure(reply, 200, constraint);
-    if (error.validation) return failure(reply, 200, validationMessage(error));
+    // a raw reply's bad arguments get a failing status too: the client reads it as the file otherwise
+    if (error.validation)
+      return failure(reply, request.routeOptions.config?.statusOnRefusal ? 400 : 200, validationMessage(error));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return failure(reply, 200, '请求内容过大');
     if (error.code?.startsWith('FST_ERR_CTP') || (error.statusCode === 400 && error.code !== undefined)) {
       return failure(reply, 200, '请求格式不正确');

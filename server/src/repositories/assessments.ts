@@ -1,6 +1,6 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { DbOrTx } from '../db/database.js';
-import type { SgnaAssessmentTable, StoredFileTable } from '../db/schema.js';
+import type { SgnaAssessmentTable } from '../db/schema.js';
 
 export type AssessmentRow = Selectable<SgnaAssessmentTable>;
 
@@ -42,21 +42,4 @@ export async function updateAssessment(
 export async function deleteAssessment(db: DbOrTx, id: number): Promise<boolean> {
   const r = await db.deleteFrom('sgna_assessment').where('id', '=', id).executeTakeFirst();
   return Number(r.numDeletedRows) === 1;
-}
-
-/** Stores the bytes once per hospital; answers whether they were new. */
-export async function storeFile(db: DbOrTx, f: Insertable<StoredFileTable>): Promise<boolean> {
-  const r = await db
-    .insertInto('stored_file')
-    .values(f)
-    .onConflict((oc) => oc.columns(['hospital_id', 'hash']).doNothing())
-    .executeTakeFirst();
-  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
-}
-
-/** A stored file by its hash, within a hospital (null: any hospital, for administrators). */
-export function findFile(db: DbOrTx, hospitalId: number | null, hash: string) {
-  let q = db.selectFrom('stored_file').select(['mime', 'bytes', 'hospital_id']).where('hash', '=', hash);
-  if (hospitalId !== null) q = q.where('hospital_id', '=', hospitalId);
-  return q.executeTakeFirst();
 }

@@ -31,16 +31,55 @@ export async function createSession(
     .execute();
 }
 
-/** Renews a sign-in for `ttlMs`, but never past `limitMs` after it was made. */
-export async function extendSession(db: DbOrTx, tokenHash: string, ttlMs: number, limitMs: number): Promise<void> {
+/**
+ * Renews a sign-in for `ttlMs`, but never past `limitMs` after it was made; answers false, and
+ * renews nothing, once that limit has passed.
+ */
+export async function extendSession(db: DbOrTx, tokenHash: string, ttlMs: number, limitMs: number): Promise<boolean> {
   const now = Date.now();
-  await db
+  const r = await db
     .updateTable('session')
     .set({
       expires_at: sql`case when created_at + ${limitMs} < ${now + ttlMs} then created_at + ${limitMs} else ${now + ttlMs} end`,
     })
     .where('token_hash', '=', tokenHash)
+    .where(sql`created_at + ${limitMs}`, '>', now)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Whether a sign-in of the account succeeded from the device or address of this hash. */
+export async function isKnownDevice(db: DbOrTx, userId: number, keyHash: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('known_device')
+    .select('key_hash')
+    .where('user_id', '=', userId)
+    .where('key_hash', '=', keyHash)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Remembers the devices and addresses of a successful sign-in; an account keeps its newest few. */
+export async function rememberDevices(
+  db: DbOrTx,
+  userId: number,
+  keyHashes: readonly string[],
+  keep: number,
+  now = Date.now(),
+): Promise<void> {
+  await db
+    .insertInto('known_device')
+    .values(keyHashes.map((key_hash) => ({ user_id: userId, key_hash, seen_at: now })))
+    .onConflict((oc) => oc.columns(['user_id', 'key_hash']).doUpdateSet({ seen_at: now }))
     .execute();
+  const newest = db
+    .selectFrom('known_device')
+    .select('key_hash')
+    .where('user_id', '=', userId)
+    .orderBy('seen_at', 'desc')
+    .orderBy('key_hash')
+    .limit(keep);
+  await db.deleteFrom('known_device').where('user_id', '=', userId).where('key_hash', 'not in', newest).execute();
 }
 
 export async function deleteSession(db: DbOrTx, tokenHash: string): Promise<void> {

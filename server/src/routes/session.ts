@@ -10,7 +10,8 @@ export function sessionRoutes(app: FastifyInstance, { db, config }: RouteContext
   route(app, {
     op: users.login,
     guard: 'public',
-    handler: (args, { request }) => session.signIn(db, config, args, { address: request.ip, log: request.log }),
+    handler: (args, { request }) =>
+      session.signIn(db, config, args, { address: request.ip, log: request.log, device: args.device }),
   });
   route(app, {
     op: users.logout,

@@ -10,6 +10,7 @@ import { Refusal } from '../services/errors.js';
 import * as assessments from '../services/assessments.js';
 import * as files from '../services/files.js';
 import { read } from '../services/reads.js';
+import { runEvery } from '../services/upkeep.js';
 import type { RouteContext } from './context.js';
 import { route } from './route.js';
 
@@ -35,18 +36,18 @@ export const REFERENCE_PICTURES = [
 ];
 
 export function sgnaRoutes(app: FastifyInstance, { db, config }: RouteContext): void {
-  // only names of the list: nothing a request sends becomes a path
-  app.get(
-    '/:picture',
-    { config: { guard: 'public' }, schema: { params: Type.Object({ picture: Type.String({ maxLength: 40 }) }) } },
-    async (request, reply) => {
-      const { picture } = request.params as { picture: string };
-      const name = REFERENCE_PICTURES.find((p) => p === picture);
-      const file = name && config.appDir ? path.join(config.appDir, 'reference', name) : undefined;
-      if (!file || !fs.existsSync(file)) return reply.code(404).send({ code: 0, message: '文件不存在' });
-      return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(fs.createReadStream(file));
-    },
-  );
+  // only names of the list: nothing a request sends becomes a path; any other name is not found
+  app.get('/:picture', { config: { guard: 'public' } }, async (request, reply) => {
+    const { picture } = request.params as { picture: string };
+    const name = REFERENCE_PICTURES.find((p) => p === picture);
+    const file = name && config.appDir ? path.join(config.appDir, 'reference', name) : undefined;
+    if (!file || !fs.existsSync(file)) return reply.code(404).send({ code: 0, message: '文件不存在' });
+    return reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .header('cross-origin-resource-policy', 'cross-origin')
+      .send(fs.createReadStream(file));
+  });
 
   route(app, {
     op: sgna.auditCounts,
@@ -113,48 +114,54 @@ export function sgnaRoutes(app: FastifyInstance, { db, config }: RouteContext): 
       async (request) => {
         const caller = request.caller;
         if (!caller) throw new Refusal(NOT_SIGNED_IN);
-        return ok(await files.store(db, caller, await readParts(request)));
+        return ok(await files.store(db, caller, readParts(request), files.limitsOf(config)));
       },
     );
   });
 
   app.get(
     sgna.download.url,
-    { config: { guard: { permission: READERS } }, schema: { querystring: sgna.download.args } },
+    { config: { guard: { permission: READERS }, statusOnRefusal: true }, schema: { querystring: sgna.download.args } },
     async (request, reply) => {
       const caller = request.caller;
       if (!caller) throw new Refusal(FORBIDDEN);
       const { fileUrl } = request.query as { fileUrl: string };
-      try {
-        const f = await files.fetchFile(db, caller, fileUrl);
-        return await reply
-          .type(f.mime)
-          .header('cache-control', 'private, max-age=3600')
-          .header('x-content-type-options', 'nosniff')
-          .send(f.bytes);
-      } catch (e) {
-        // a download that fails is not a file: the client reads the status
-        if (e instanceof Refusal) return reply.code(404).send({ code: 0, message: e.message });
-        throw e;
-      }
+      const f = await files.fetchFile(db, caller, fileUrl);
+      // the shells show it from their own origin; a browser keeps it briefly and for this user only
+      return reply
+        .type(f.mime)
+        .header('cache-control', 'private, max-age=60')
+        .header('x-content-type-options', 'nosniff')
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .send(f.bytes);
     },
+  );
+
+  // photographs nothing shows are removed after their grace period, by every instance in turn
+  app.addHook(
+    'onClose',
+    runEvery(10 * 60 * 1000, async () => void (await files.purge(db, config.photoGraceHours))),
   );
 }
 
-/** Every file part into memory, refused as a whole when one breaks a limit. */
-async function readParts(request: FastifyRequest): Promise<{ filename?: string; bytes: Buffer }[]> {
+/**
+ * The file parts one at a time, as they arrive: a request never holds more than the photograph
+ * being read. A broken limit or a malformed body is a refusal the sender can read.
+ */
+async function* readParts(request: FastifyRequest): AsyncGenerator<{ filename?: string; bytes: Buffer }> {
   if (!request.isMultipart()) throw new Refusal('请选择图片');
-  const out: { filename?: string; bytes: Buffer }[] = [];
   try {
     for await (const part of request.parts()) {
       if (part.type !== 'file') continue;
-      out.push({ filename: part.filename, bytes: await part.toBuffer() });
+      yield { filename: part.filename, bytes: await part.toBuffer() };
     }
   } catch (e) {
+    if (e instanceof Refusal) throw e;
     const code = (e as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(files.TOO_LARGE);
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') throw new Refusal(files.TOO_MANY);
-    throw e;
+    // the sender's fault (no boundary, a cut body): a client error, not the server's
+    request.log.warn({ reqId: request.id, reason: (e as Error).message }, 'client error');
+    throw new Refusal(files.UNREADABLE_UPLOAD);
   }
-  return out;
 }

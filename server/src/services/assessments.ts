@@ -17,9 +17,10 @@ import { notAssessable, SGNA } from '../domain/review.js';
 import { keeping } from './keeping.js';
 import { diagnosesOf, findPatient, findPatients } from '../repositories/patients.js';
 import * as screens from '../repositories/screenings.js';
-import { type Scope } from '../repositories/scope.js';
+import { EVERYWHERE, type Scope } from '../repositories/scope.js';
 import { scopeOf } from '../services/caller.js';
 import { mustHold, refuse } from './errors.js';
+import { attachable, showFiles } from './files.js';
 import { toPatient } from './patients.js';
 import { NOT_FOUND, toScreening } from './screenings.js';
 
@@ -122,19 +123,11 @@ function checkCodes(body: Record<string, unknown>): void {
   }
 }
 
-/** The photographs named by key must be this hospital's stored files. */
-async function checkFiles(db: DbOrTx, hospitalId: number | null, files: readonly StoredFile[]): Promise<StoredFile[]> {
-  for (const f of files) {
-    const hash = keyHash(f.url);
-    if (!hash || !(await repo.findFile(db, hospitalId, hash))) refuse('检查单不存在');
-  }
-  return files.map((f) => ({ url: f.url, name: f.name }));
-}
-
-/** The hash inside a stored-file key ("<sha-256>.<ext>"), or null for anything else. */
-export function keyHash(url: string): string | null {
-  const m = /^([0-9a-f]{64})\.(jpg|png|webp|heic)$/.exec(url);
-  return m ? m[1]! : null;
+/** The child of a screening, for the ward its photographs belong to. */
+async function childOf(tx: DbOrTx, s: screens.ScreeningRow): Promise<{ hospitalId: number; wardId: number }> {
+  const child = await findPatient(tx, EVERYWHERE, s.patient_id);
+  if (!child) refuse('患儿不存在');
+  return { hospitalId: s.hospital_id, wardId: child.disease_area_id };
 }
 
 function assessable(s: screens.ScreeningRow): void {
@@ -217,7 +210,7 @@ export async function add(db: Db, caller: Caller, body: SgnaWrite, now = new Dat
           ? stored
             ? (JSON.parse(stored.check_files) as StoredFile[])
             : []
-          : await checkFiles(tx, caller.isAdmin ? null : s.hospital_id, b.checkFiles);
+          : await attachable(tx, caller, await childOf(tx, s), b.checkFiles);
       const submit = b.status === SGNA.submitted;
       const values = {
         status: b.status,
@@ -240,6 +233,8 @@ export async function add(db: Db, caller: Caller, body: SgnaWrite, now = new Dat
           submitted_at: submit ? at : null,
         });
       }
+      const saved = stored ?? (await repo.assessmentOf(tx, s.id));
+      if (saved) await showFiles(tx, saved.id, s.hospital_id, files);
       await screens.setAudit(tx, [s.id], submit ? AUDIT.assessed : AUDIT.saved);
       await record(tx, caller, s.id, submit ? '评估' : '评估保存', now);
     });
@@ -260,7 +255,7 @@ export async function update(db: Db, caller: Caller, body: SgnaWrite & { id: num
       const files =
         b.checkFiles === undefined || b.checkFiles === null
           ? (JSON.parse(stored.check_files) as StoredFile[])
-          : await checkFiles(tx, caller.isAdmin ? null : s.hospital_id, b.checkFiles);
+          : await attachable(tx, caller, await childOf(tx, s), b.checkFiles);
       const changed = await repo.updateAssessment(tx, stored.id, SGNA.submitted, {
         contents: contentsOf(b),
         check_files: JSON.stringify(files),
@@ -270,6 +265,7 @@ export async function update(db: Db, caller: Caller, body: SgnaWrite & { id: num
         updated_at: now.getTime(),
       });
       if (!changed) refuse('评估已被修改，请刷新后重试');
+      await showFiles(tx, stored.id, s.hospital_id, files);
       await record(tx, caller, s.id, '评估', now);
     });
   });

@@ -1,4 +1,4 @@
-import { MIN_PASSWORD_LENGTH, type LoginRecord } from '@pelorin/contract';
+import { MESSAGES, MIN_PASSWORD_LENGTH, type LoginRecord } from '@pelorin/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db, DbOrTx } from '../db/database.js';
@@ -46,6 +46,22 @@ export async function loginRecord(db: DbOrTx, user: UserRow, token: string): Pro
 export interface Origin {
   address: string;
   log: FastifyBaseLogger;
+  /** the device token an earlier sign-in gave this device */
+  device?: string;
+}
+
+/** devices and addresses remembered per account */
+export const KNOWN_DEVICES = 20;
+
+const deviceKey = (token: string) => hashToken(`device:${token}`);
+const addressKey = (address: string) => hashToken(`address:${address}`);
+
+/** The device's, else the address's, key when the account signed in from it before. */
+async function knownOrigin(db: Db, userId: number, origin: Origin): Promise<string | undefined> {
+  for (const key of [origin.device === undefined ? null : deviceKey(origin.device), addressKey(origin.address)]) {
+    if (key !== null && (await sessions.isKnownDevice(db, userId, key))) return `${userId}:${key}`;
+  }
+  return undefined;
 }
 
 const gate = new HashGate();
@@ -58,16 +74,23 @@ async function checkPassword(
   origin: Origin,
   wrongMessage: string,
 ): Promise<UserRow> {
-  const event = { event: 'sign-in', hospitalId: attempt.hospitalId, account: attempt.account, address: origin.address };
+  const user = await findUserByAccount(db, attempt.hospitalId, attempt.account);
+  const known = user ? await knownOrigin(db, user.id, origin) : undefined;
+  const event = {
+    event: 'sign-in',
+    hospitalId: attempt.hospitalId,
+    account: attempt.account,
+    address: origin.address,
+    knownDevice: known !== undefined,
+  };
   let reservation;
   try {
-    reservation = await throttle.reserve(db, { ...attempt, address: origin.address });
+    reservation = await throttle.reserve(db, { ...attempt, address: origin.address, known });
   } catch (e) {
     origin.log.warn({ ...event, outcome: 'throttled' }, 'security');
     throw e;
   }
   const plain = decryptPassword(attempt.cipher, config.passwordKey);
-  const user = await findUserByAccount(db, attempt.hospitalId, attempt.account);
   const hash = user?.password_hash ?? (await DUMMY_HASH_PROMISE);
   let matches: boolean;
   try {
@@ -89,7 +112,7 @@ async function checkPassword(
 export async function signIn(
   db: Db,
   config: Config,
-  args: { hospitalId: number; account: string; password: string },
+  args: { hospitalId: number; account: string; password: string; device?: string },
   origin: Origin,
 ): Promise<LoginRecord> {
   const user = await checkPassword(
@@ -107,7 +130,10 @@ export async function signIn(
     ttlMs: config.tokenTtlHours * 3600 * 1000,
     keep: MAX_SESSIONS,
   });
-  return loginRecord(db, user, token);
+  // the device keeps its token for every account signed in on it; a device without one gets one
+  const device = origin.device ?? newToken();
+  await sessions.rememberDevices(db, user.id, [deviceKey(device), addressKey(origin.address)], KNOWN_DEVICES);
+  return { ...(await loginRecord(db, user, token)), device };
 }
 
 export async function signOut(db: Db, caller: Caller, account: string | undefined): Promise<void> {
@@ -118,9 +144,19 @@ export async function signOut(db: Db, caller: Caller, account: string | undefine
 
 export async function renew(db: Db, config: Config, caller: Caller, token: string): Promise<LoginRecord> {
   const user = await findUser(db, caller.userId);
-  if (!user) refuse('用户未登录');
-  await sessions.extendSession(db, caller.tokenHash, config.tokenTtlHours * 3600 * 1000, RENEW_LIMIT_MS);
+  if (!user) refuse(MESSAGES.notSignedIn);
+  const renewed = await sessions.extendSession(
+    db,
+    caller.tokenHash,
+    config.tokenTtlHours * 3600 * 1000,
+    RENEW_LIMIT_MS,
+  );
   forgetCaller(db, caller.tokenHash);
+  // past its limit the sign-in is over: the app asks for the password, not for a renewal that lapses at once
+  if (!renewed) {
+    await sessions.deleteSession(db, caller.tokenHash);
+    refuse(MESSAGES.notSignedIn);
+  }
   return loginRecord(db, user, token);
 }
 

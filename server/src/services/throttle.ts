@@ -4,9 +4,10 @@ import * as sessions from '../repositories/sessions.js';
 
 /**
  * Sign-in throttles, counted in the database so that every instance shares them. An account
- * tried from one address is slowed hard; the account alone only gently, so its owner on their
- * own phone still gets in while someone elsewhere guesses; one address trying many accounts,
- * and all failures together, have limits of their own.
+ * tried from one address is slowed hard; the account alone only gently; one address trying many
+ * accounts, and all failures together, have limits of their own. A device or address that the
+ * account signed in from before is counted on its own key alone, so guesses from elsewhere,
+ * however many and however spread, never hold up the owner there.
  */
 export const RULES = {
   pair: { free: 5, baseMs: 1000, maxMs: 15 * 60 * 1000 },
@@ -19,10 +20,13 @@ export interface Attempt {
   hospitalId: number;
   account: string;
   address: string;
+  /** the hash of a device or address the account signed in from before, when the attempt comes from one */
+  known?: string;
 }
 
 /** The keys of one attempt, in the order they are reserved; account names are capped in length. */
 function keysOf(a: Attempt, now: number): [string, sessions.ThrottleRule][] {
+  if (a.known !== undefined) return [[`known:${a.known}`, RULES.pair]];
   const account = `${a.hospitalId}:${a.account.slice(0, 60)}`;
   return [
     [`all:${Math.floor(now / 60000)}`, RULES.all],
@@ -51,7 +55,7 @@ export async function reserve(
     const counted = await sessions.reserveAttempt(db, key, rule, now);
     if (counted !== null) {
       taken.push(key);
-      if (key.startsWith('ip:')) quiet = counted === 1;
+      if (key.startsWith('ip:') || key.startsWith('known:')) quiet = counted === 1;
       continue;
     }
     for (const k of taken) await sessions.releaseAttempt(db, k);
@@ -66,6 +70,7 @@ export async function reserve(
       for (const k of taken) await sessions.releaseAttempt(db, k);
     },
     succeeded: async () => {
+      if (attempt.known !== undefined) return sessions.clearAttempts(db, keys[0]![0]);
       const [all, address, pair, account] = keys.map(([k]) => k) as [string, string, string, string];
       await sessions.releaseAttempt(db, all);
       await sessions.releaseAttempt(db, address);
@@ -77,8 +82,9 @@ export async function reserve(
 
 /**
  * At most this many password checks at once; a few more wait, the rest are refused at once.
- * A check from an address without failures waits ahead of the others and is never refused, so
- * an honest sign-in gets through a flood from elsewhere.
+ * A check from an address without failures, or from a known device, waits ahead of the others
+ * and is never refused, so an honest sign-in gets through a flood from elsewhere. (Per
+ * instance: it holds no count another instance needs.)
  */
 export class HashGate {
   private running = 0;
@@ -87,13 +93,14 @@ export class HashGate {
   constructor(
     private readonly limit = 4,
     private readonly waiting = 64,
+    private readonly busy = '登录人数过多，请稍后再试',
   ) {}
 
   async run<T>(work: () => Promise<T>, ahead = false): Promise<T> {
     if (this.running >= this.limit) {
       if (ahead) await new Promise<void>((resolve) => this.first.push(resolve));
       else {
-        if (this.queue.length >= this.waiting) refuse('登录人数过多，请稍后再试');
+        if (this.queue.length >= this.waiting) refuse(this.busy);
         await new Promise<void>((resolve) => this.queue.push(resolve));
       }
     } else {

@@ -2,7 +2,7 @@ import type { ApiResponse as Envelope } from '@pelorin/contract';
 import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { ecb } from '@noble/ciphers/aes.js';
 import { envName, passwordKey, websiteUrl } from '../units/global-variable';
-import { readToken, wipeLoginState } from '../units/local-store';
+import { readDevice, readToken, storeDevice, wipeLoginState } from '../units/local-store';
 import { devLog } from '../units/log';
 import { reLaunch } from '@/platform/navigator';
 import { showModal, showToast } from '@/platform/ui';
@@ -21,6 +21,7 @@ export interface DownloadResult {
 export const PUBLIC_PATHS = ['/dic/hosList', '/user/login', '/version/getVersionInfo'];
 export const NOT_SIGNED_IN = '用户未登录';
 export const SIGN_IN_URL = '/pages/index/index?expired=0';
+const LOGIN_PATH = '/user/login';
 export const TIMEOUT_MS = 60000;
 
 declare module 'axios' {
@@ -42,6 +43,9 @@ export class NotSentError extends Error {
 export function prepareRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   const token = readToken();
   config.headers.set('token', token);
+  // a device that signed in before says so: guesses from elsewhere then never hold its owner up
+  const device = readDevice();
+  if (config.url === LOGIN_PATH && device !== '') config.params = { ...(config.params as object), device };
   if (PUBLIC_PATHS.includes(config.url ?? '') || token !== '') return config;
   void reLaunch(SIGN_IN_URL);
   throw new NotSentError();
@@ -52,6 +56,8 @@ export function handleReply(response: AxiosResponse): AxiosResponse | Promise<ne
   devLog('===>>>response:', response.data);
   if (response.config.download) return response;
   const body = response.data as ApiResponse | undefined;
+  if (body?.code === 1 && response.config.url === LOGIN_PATH)
+    storeDevice((body.object as { device?: unknown })?.device);
   if (body && body.code === 0) {
     if (body.message === NOT_SIGNED_IN && readToken() !== '') {
       wipeLoginState();

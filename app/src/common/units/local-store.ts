@@ -14,6 +14,7 @@ export const KEYS = {
   hospitalId: 'hospitalId',
   agree: 'agree',
   accounts: 'accounts',
+  device: 'device', // the device token the server gave at sign-in
 } as const;
 
 export type { DiseaseArea, LoginRecord, PermissionCode, PermissionGroup } from '@pelorin/contract';
@@ -96,14 +97,26 @@ export function removeLogin(): void {
   removeStorage(KEYS.user);
 }
 
-/** The expiry wipe: every key goes except the consent flag (as a boolean) and the accounts. */
+/** The device token sent with every sign-in from this device; the empty text before the first. */
+export function readDevice(): string {
+  const device = getStorage(KEYS.device);
+  return typeof device === 'string' ? device : '';
+}
+
+export function storeDevice(device: unknown): void {
+  if (typeof device === 'string' && device !== '') setStorage(KEYS.device, device);
+}
+
+/** The expiry wipe: every key goes except the consent flag (as a boolean), the accounts and the device token. */
 export function wipeLoginState(): void {
   try {
     const agree = getStorage(KEYS.agree);
     const accounts = getStorage(KEYS.accounts);
+    const device = readDevice();
     clearStorage();
     setStorage(KEYS.agree, Boolean(agree));
     setStorage(KEYS.accounts, accounts);
+    storeDevice(device);
   } catch {
     // a failure of the wipe is ignored: the dialog still sends the user to sign in
   }

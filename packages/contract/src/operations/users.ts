@@ -19,7 +19,13 @@ const PersonFields = {
 export const login = operation(
   'queryEmptyBody',
   '/user/login',
-  Type.Object({ hospitalId: Id('医院'), account: Text('账户'), password: Cipher('密码') }),
+  Type.Object({
+    hospitalId: Id('医院'),
+    account: Text('账户'),
+    password: Cipher('密码'),
+    /** the device token of an earlier sign-in on this device: its owner is not held up by guesses from elsewhere */
+    device: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{16,64}$', title: '设备' })),
+  }),
   LoginRecord,
 );
 export const logout = operation(
