@@ -82,6 +82,23 @@ describe.each(engines)('statistics (%s)', (engine) => {
     expect(onlyOwn.detail.map((d: { hospitalName: string }) => d.hospitalName)).toEqual(['市儿童医院']);
   });
 
+  it('counts only the wards staff hold when they ask per hospital too; an account of no ward counts nothing', async () => {
+    const doctor = await s.login('doctor');
+    // the nurse holds wards 1 and 2, the doctor 1–3
+    const ward3 = await makePatient(s, doctor, { diseaseAreaId: 3, inHosTime: daysFromToday(-1) });
+    const total = async (token: string) => (await stats({}, token)).object.totalInHosNum as number;
+    expect([await total(nurse), await total(doctor), await total(admin)]).toEqual([3, 4, 4]);
+    expect((await stats({ hosId: 1 }, nurse)).object.totalInHosNum).toBe(3);
+    await s.postJson(
+      '/user/addUser',
+      { account: 'noward', belongHos: 1, role: '护士', userName: '无病区', diseaseAreaList: [] },
+      admin,
+    );
+    const noWard = await s.login('noward');
+    expect([await total(noWard), (await stats({ hosId: 1 }, noWard)).object.totalInHosNum]).toEqual([0, 0]);
+    expect((await s.postQuery('/patient/deletePatient', { patientId: ward3 }, doctor)).code).toBe(1);
+  });
+
   it('counts submitted screenings by type in the range, saved and deleted ones not at all', async () => {
     const birth = daysFromToday(-400);
     const id = await makePatient(s, nurse, { birth, inHosTime: daysFromToday(-60), diseaseAreaId: 2 });

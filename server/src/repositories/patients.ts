@@ -107,6 +107,20 @@ async function carriers(db: DbOrTx, hospitalId: number, gram: string): Promise<R
   return sql<SqlBool>`patient.id = any(${rows.map((r) => Object.values(r)[0] as number)})`;
 }
 
+/** The children in scope (of the ward and status asked for), from the kept counts (domain/derived.ts). */
+async function countKept(db: DbOrTx, scope: Scope, f: PatientFilter): Promise<number> {
+  if (scope.hospitalId !== null && scope.hospitalId !== f.hospitalId) return 0;
+  if (scope.wardIds !== null && scope.wardIds.length === 0) return 0;
+  let q = db
+    .selectFrom('patient_month')
+    .select(sql<number>`coalesce(sum(n), 0)`.as('n'))
+    .where('hospital_id', '=', f.hospitalId);
+  if (f.status) q = q.where('status', '=', f.status);
+  if (f.wardId !== undefined) q = q.where('disease_area_id', '=', f.wardId);
+  if (scope.wardIds !== null) q = q.where('disease_area_id', 'in', [...scope.wardIds]);
+  return Number((await q.executeTakeFirstOrThrow()).n);
+}
+
 /** The children in scope (and the ward asked for) carrying a piece, counted on the pieces. */
 async function countCarriers(db: DbOrTx, scope: Scope, f: PatientFilter, gram: string): Promise<number> {
   if (scope.hospitalId !== null && scope.hospitalId !== f.hospitalId) return 0;
@@ -145,8 +159,9 @@ export async function listPatients(
   const range = rangeParts(f);
   const flagged = f.flags !== undefined && f.flags.length > 0;
   // a search of a piece alone (a surname, a short name) is counted on its pieces, which carry
-  // the child's ward and deletion: no child's row is read for the total
-  let counted: Promise<number> | undefined;
+  // the child's ward and deletion, and a list of every child from the kept counts: no child's row
+  // is read for the total
+  let counted = !f.text && !range && !flagged ? countKept(db, scope, f) : undefined;
   if (f.text) {
     const text = f.text.toLowerCase();
     const gram = await rarestGram(db, PATIENT_GRAMS, f.hospitalId, text);

@@ -3,12 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../services/errors.js';
 import * as hospitals from '../services/hospitals.js';
 import * as people from '../services/people.js';
-import { statistics } from '../services/statistics.js';
+import { read } from '../services/reads.js';
 import type { RouteContext } from './context.js';
 import { route } from './route.js';
 
 export function userRoutes(app: FastifyInstance, { db, config }: RouteContext): void {
-  route(app, { op: users.userList, guard: 'admin', handler: (args) => people.list(db, args) });
+  route(app, { op: users.userList, guard: 'admin', handler: (args) => read(db, 'peopleList', args) });
   route(app, {
     op: users.userAdd,
     guard: 'admin',
@@ -59,6 +59,6 @@ export function userRoutes(app: FastifyInstance, { db, config }: RouteContext): 
   route(app, {
     op: stats.statistics,
     guard: 'signedIn',
-    handler: (q, { caller }) => statistics(db, caller, q),
+    handler: (q, { caller }) => read(db, 'statistics', caller, q),
   });
 }

@@ -2,16 +2,21 @@ import type { Db } from '../db/database.js';
 import * as assessments from './assessments.js';
 import { Refusal } from './errors.js';
 import * as patients from './patients.js';
+import * as people from './people.js';
 import { ReaderPool } from './reader-pool.js';
+import { statistics } from './statistics.js';
 
 /**
- * Read operations that reader threads run whole on a SQLite file: the lists opened all day.
+ * Read operations that reader threads run whole on a SQLite file: the lists opened all day, and
+ * the people list and the statistics, which would otherwise queue behind each other here.
  * Each takes the database and plain values (cloned across the thread) and answers plain
  * values, and keeps no state of its own.
  */
 export const READS = {
   patientList: patients.list,
   workList: assessments.workList,
+  peopleList: people.list,
+  statistics,
 };
 
 type Reads = typeof READS;

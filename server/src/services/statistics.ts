@@ -74,11 +74,9 @@ export async function statistics(db: Db, caller: Caller, q: StatisticsQuery): Pr
   const empty = dates.from !== undefined && dates.to !== undefined && dates.to < dates.from;
   if (q.hosId === undefined) {
     const hospitals = (await listHospitals(db)).filter((h) => caller.isAdmin || h.id === caller.hospitalId);
-    const counts = await count(
-      db,
-      { by: 'hospital', ...(caller.isAdmin ? {} : { hospitalId: caller.hospitalId }), ...dates },
-      empty,
-    );
+    // staff count the wards they hold, whichever form they ask in
+    const mine = caller.isAdmin ? {} : { hospitalId: caller.hospitalId, wardIds: caller.wardIds ?? undefined };
+    const counts = await count(db, { by: 'hospital', ...mine, ...dates }, empty);
     return totals(hospitals.map((h) => ({ hospitalId: h.id, hospitalName: h.name, ...figures(counts, h.id) })));
   }
   // the hospital by its id, or by its name
