@@ -84,7 +84,8 @@ const watcher = (async () => {
   while (performance.now() < until) {
     const started = performance.now();
     owner.push(await signIn('nurse', DEFAULTS.initialPassword, '127.0.0.3', device));
-    newDevice.push(await signIn('nurse', DEFAULTS.initialPassword, '127.0.0.4'));
+    // an address of its own each time: once one signs in it is no longer unknown
+    newDevice.push(await signIn('nurse', DEFAULTS.initialPassword, `127.0.4.${newDevice.length + 1}`));
     otherAccount.push(await signIn('doctor', DEFAULTS.initialPassword, '127.0.0.5'));
     const t = performance.now();
     await fetch(`${server.base}/ping`);
@@ -109,7 +110,9 @@ console.log(
       0.5,
     ).toFixed(0)} ms, max ${Math.max(...owner.map((r) => r.ms)).toFixed(0)} ms`,
 );
-console.log(`  same account from a device never seen: ${ok(newDevice)} of ${newDevice.length}; ${tally(newDevice)}`);
+console.log(
+  `  same account from a device and address never seen: ${ok(newDevice)} of ${newDevice.length}; ${tally(newDevice)}`,
+);
 console.log(`  another account, unknown device: ${ok(otherAccount)} of ${otherAccount.length}`);
 console.log(
   `  ping during the guessing: median ${pct(pings, 0.5).toFixed(1)} ms, p99 ${pct(pings, 0.99).toFixed(1)} ms`,

@@ -3,6 +3,7 @@
 import { loadConfig } from '../src/config.js';
 import { createDb } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
+import { Refusal } from '../src/services/errors.js';
 import { restore } from '../src/services/patients.js';
 
 const id = Number(process.argv[2]);
@@ -12,7 +13,12 @@ if (!Number.isInteger(id) || id < 1) {
 }
 const db = createDb(loadConfig().databaseUrl);
 await migrate(db);
-const done = await restore(db, id);
+const done = await restore(db, id).catch(async (e: unknown) => {
+  if (!(e instanceof Refusal)) throw e;
+  console.error(`child ${id} is not restored: ${e.message}`);
+  await db.destroy();
+  process.exit(1);
+});
 if (!done) {
   console.error(`no child with id ${id}`);
   process.exitCode = 1;

@@ -111,6 +111,60 @@ describe.each(engines)('every route refuses bad input cleanly (%s)', (engine) =>
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it('refuses a value nested 10 000 levels in every field of every JSON body, and in a field it does not name', async () => {
+    // the calls before may have signed these accounts out
+    tokens.admin = await s.login('admin');
+    // as text: the test's own JSON.stringify would not survive the depth
+    const deep = `${'['.repeat(5000)}${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}${']'.repeat(5000)}`;
+    for (const r of routes.filter((x) => x.schema.body !== undefined)) {
+      const fields = [...Object.keys(argsSchema(r)?.properties ?? {}), 'notNamed'];
+      // the administrator passes every guard: each body is read
+      for (const token of [r.config.guard === 'public' ? undefined : tokens.admin]) {
+        for (const field of fields) {
+          const res = await s.app.inject({
+            method: 'POST',
+            url: r.url,
+            headers: { token: token ?? '', 'content-type': 'application/json' },
+            payload: JSON.stringify({ ...SAMPLES[key(r)], [field]: 0 }).replace(`"${field}":0`, `"${field}":${deep}`),
+          });
+          const label = `${key(r)} ${field}`;
+          expect([label, res.statusCode, JSON.parse(res.body)]).toEqual([
+            label,
+            200,
+            { code: 0, message: '请求内容层次过深' },
+          ]);
+        }
+      }
+    }
+  });
+
+  it('answers the download with a failing status for every bad key, never the envelope as a file', async () => {
+    tokens.nurse = await s.login('nurse');
+    const download = routes.find((r) => r.url === '/nutrition/ftp/download')!;
+    const keys = [
+      '',
+      'x',
+      '../../etc/passwd',
+      `${'a'.repeat(64)}.exe`,
+      `${'A'.repeat(64)}.jpg`,
+      `${'a'.repeat(64)}.jpg`,
+    ];
+    for (const fileUrl of keys) {
+      const res = await s.app.inject({
+        method: 'GET',
+        url: `/nutrition/ftp/download?fileUrl=${encodeURIComponent(fileUrl)}`,
+        headers: { token: tokens.nurse! },
+      });
+      const label = `fileUrl=${fileUrl.slice(0, 20)}`;
+      expect([label, res.statusCode >= 400 && res.statusCode < 500, JSON.parse(res.body).code]).toEqual([
+        label,
+        true,
+        0,
+      ]);
+    }
+    expect(download).toBeDefined();
+  });
+
   it('changed nothing', async () => {
     expect(await s.snapshot()).toEqual(before);
   });

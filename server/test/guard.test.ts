@@ -94,6 +94,31 @@ describe.each(engines)('guard on every registered route (%s)', (engine) => {
     }
   });
 
+  it('answers a refused raw download with a failing status, every other refusal with 200 and the envelope', async () => {
+    const isRaw = (r: RegisteredRoute) => (r.config as { statusOnRefusal?: boolean }).statusOnRefusal === true;
+    const raw = routes.filter(isRaw);
+    expect(raw.map(key)).toEqual(['GET /nutrition/ftp/download']);
+    const status = async (r: RegisteredRoute, token?: string) => {
+      const path = r.url.replace(/^\/nutrition/, '');
+      const query = new URLSearchParams(SAMPLES[key(r)] as Record<string, string>).toString();
+      const res = await s.app.inject({
+        method: r.method as 'GET' | 'POST',
+        url: r.schema.body !== undefined ? `/nutrition${path}` : `/nutrition${path}?${query}`,
+        headers: { token: token ?? '', 'content-type': 'application/json' },
+        payload: r.method === 'POST' ? JSON.stringify(r.schema.body !== undefined ? SAMPLES[key(r)] : {}) : undefined,
+      });
+      return res.statusCode;
+    };
+    for (const r of routes.filter((x) => x.config.guard !== 'public')) {
+      const [unsigned, forbidden] = isRaw(r) ? [401, 403] : [200, 200];
+      expect([key(r), 'no token', await status(r)]).toEqual([key(r), 'no token', unsigned]);
+      expect([key(r), 'expired', await status(r, tokens.expired)]).toEqual([key(r), 'expired', unsigned]);
+      if (typeof r.config.guard === 'object') {
+        expect([key(r), 'no codes', await status(r, tokens.none)]).toEqual([key(r), 'no codes', forbidden]);
+      }
+    }
+  });
+
   it('changed nothing with the refused calls', async () => {
     expect(await s.snapshot()).toEqual(before);
   });

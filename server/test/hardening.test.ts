@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashToken } from '../src/plugins/auth.js';
+import { restore } from '../src/services/patients.js';
+import { makePatient } from './factories.js';
 import { engines, startServer, type TestServer } from './harness.js';
 
 /** Writes raw bytes to the server and collects what comes back until it closes. */
@@ -118,6 +120,38 @@ describe.each(engines)('hardening (%s)', (engine) => {
     );
     expect(r).toEqual({ code: 0, message });
   });
+
+  it.each([
+    ['in hospital, its number now another child’s in hospital', '在院', true, '该住院号已有在院患儿，不能恢复'],
+    ['discharged, its number now another child’s in hospital', '出院', true, null],
+    ['in hospital, its number free', '在院', false, null],
+  ])(
+    'restores a deleted child %s only when no two in hospital share a number',
+    async (_what, state, taken, refusal) => {
+      const nurse = await s.login('nurse');
+      const inHosNo = `R${state}${String(taken)}`;
+      const child = await makePatient(s, nurse, { inHosNo });
+      if (state === '出院') {
+        expect(
+          (await s.postJson('/patient/leaveHos', { patientId: child, outDate: '2026-01-12 10:00:00' }, nurse)).code,
+        ).toBe(1);
+      }
+      expect((await s.postQuery('/patient/deletePatient', { patientId: child }, admin)).code).toBe(1);
+      if (taken) await makePatient(s, nurse, { inHosNo });
+      const restoring = restore(s.db, child);
+      if (refusal === null) {
+        expect(await restoring).toMatchObject({ restored: true });
+      } else {
+        await expect(restoring).rejects.toThrow(refusal);
+        const row = await s.db
+          .selectFrom('patient')
+          .select('deleted')
+          .where('id', '=', child)
+          .executeTakeFirstOrThrow();
+        expect(row.deleted).toBe(1);
+      }
+    },
+  );
 
   it('keeps the newest 20 sign-ins of an account, and renews none past 30 days from sign-in', async () => {
     const tokens: string[] = [];

@@ -122,6 +122,32 @@ describe.each(engines)('sign-in and tokens (%s)', (engine) => {
     expect((await s.get('/user/countHosAndDiseaseArea', {}, token)).message).toBe('用户未登录');
   });
 
+  it('gives a device token at sign-in, keeps the one a device sends back, and remembers the newest few', async () => {
+    const signIn = (address: string, device?: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: `/nutrition/user/login?hospitalId=1&account=assessor&password=${encodeURIComponent(s.cipher('860397'))}${device ? `&device=${device}` : ''}`,
+        remoteAddress: address,
+        headers: { 'content-type': 'application/json' },
+        payload: '{}',
+      });
+    const first = JSON.parse((await signIn('10.9.0.1')).body).object.device as string;
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(JSON.parse((await signIn('10.9.0.2', first)).body).object.device).toBe(first);
+    // only the hashes are stored
+    const stored = await s.db.selectFrom('known_device').select('key_hash').execute();
+    expect(stored.some((r) => r.key_hash.includes(first))).toBe(false);
+    expect(JSON.parse((await signIn('10.9.0.3', 'not a token!')).body).code).toBe(0);
+    for (let i = 0; i < 15; i += 1) await signIn(`10.9.1.${i}`);
+    const user = await s.db
+      .selectFrom('app_user')
+      .select('id')
+      .where('account', '=', 'assessor')
+      .executeTakeFirstOrThrow();
+    const kept = await s.db.selectFrom('known_device').select('key_hash').where('user_id', '=', user.id).execute();
+    expect(kept).toHaveLength(20);
+  });
+
   it('signs out only the account of the token', async () => {
     const token = await s.login('doctor');
     expect((await s.postQuery('/user/logout', { account: 'nurse' }, token)).code).toBe(0);

@@ -264,7 +264,7 @@ export function findPatient(db: DbOrTx, scope: Scope, id: number): Promise<Patie
 export function findDeletedOrNot(db: DbOrTx, id: number) {
   return db
     .selectFrom('patient')
-    .select(['id', 'name', 'deleted', 'version', 'disease_area_id'])
+    .select(['id', 'name', 'deleted', 'version', 'disease_area_id', 'status', 'hospital_id', 'in_hos_no'])
     .where('id', '=', id)
     .executeTakeFirst();
 }

@@ -347,6 +347,9 @@ export async function restore(
       const row = await repo.findDeletedOrNot(tx, id);
       if (!row) return null;
       if (row.deleted === 0) return { name: row.name, restored: false };
+      // its number may have gone to another child in hospital meanwhile: two in hospital may not share one
+      if (row.status === '在院' && (await repo.admissionNumberInUse(tx, row.hospital_id, row.in_hos_no, row.id)))
+        refuse('该住院号已有在院患儿，不能恢复');
       await k.watchChild(id);
       await repo.updatePatient(tx, id, row.version, { deleted: 0 }, now.getTime());
       await repo.addWardEvent(
