@@ -1,4 +1,4 @@
-// Writes across many children at 10 and at 100 writers, each keeping its child's derived data in
+// Writes across many children at 10 and at 200 writers, each keeping its child's derived data in
 // its own transaction: submitting a screening (commitScreen), approving one, and submitting the
 // assessment of an approved one (addAudit); beside the no-op route and a bare insert and commit
 // made in this process on the same database. The hospital is bench/seed.ts's (BENCH_CHILDREN).
@@ -15,9 +15,12 @@ import { measure, ms, printFigures, recordFigures, type Figures } from './measur
 import { seedHospital } from './seed.js';
 import { startCompiledServer } from './serve.js';
 
+// the many writers of a busy morning (bench:hardening's write route has as many)
+const WRITERS = 200;
 const server = await startCompiledServer();
 const engine = server.databaseUrl.split(':')[0]!;
-const db = createDb(server.databaseUrl);
+// seeding needs no sync per commit: a crash meanwhile only spoils the bench
+const db = createDb(server.databaseUrl, { synchronous: 'normal' });
 const seeded = await seedHospital(db);
 const today = localDate(new Date());
 
@@ -78,7 +81,7 @@ function bareSqlite(file: string, seconds: number): Bare {
   const conn = new SQLite(file);
   // the server's settings
   conn.pragma('journal_mode = WAL');
-  conn.pragma('synchronous = NORMAL');
+  conn.pragma(`synchronous = ${process.env.SQLITE_SYNC === 'normal' ? 'NORMAL' : 'FULL'}`);
   conn.pragma('busy_timeout = 5000');
   conn.exec(
     'create table bench_bare (id integer primary key, patient_id integer not null, at varchar(19) not null, payload text not null)',
@@ -137,9 +140,10 @@ async function barePostgres(url: string, writers: number, seconds: number): Prom
   return { writers, count: times.length, seconds, p50: at(s, 50), p99: at(s, 99) };
 }
 
+const sync = engine === 'sqlite' ? `, SQLITE_SYNC=${process.env.SQLITE_SYNC ?? 'full'}` : '';
 const bare: Bare[] = [];
 if (engine === 'sqlite') bare.push(bareSqlite(server.databaseUrl.slice('sqlite:'.length), 5));
-else for (const w of [1, 10, 100]) bare.push(await barePostgres(server.databaseUrl, w, 5));
+else for (const w of [1, 10, WRITERS]) bare.push(await barePostgres(server.databaseUrl, w, 5));
 
 const password = encodeURIComponent(encryptPassword(DEFAULTS.initialPassword, DEFAULTS.passwordKey));
 const signIn = await fetch(`${server.base}/user/login?hospitalId=1&account=admin&password=${password}`, {
@@ -197,7 +201,7 @@ const headers = { token };
 const committed: number[] = [];
 const collect = (into: number[]) => (o: unknown) => into.push((o as { id: number }).id);
 const commits = dealer(forms);
-for (const connections of [10, 100]) {
+for (const connections of [10, WRITERS]) {
   results.push(
     await measure(server, {
       title: `commitScreen, ${forms.length} children`,
@@ -210,11 +214,11 @@ for (const connections of [10, 100]) {
   );
 }
 
-// the reviewer approves the new screenings, half at 10 writers and the rest at 100
+// the reviewer approves the new screenings, half at 10 writers and the rest at WRITERS
 const reviews = dealer(shuffled([...committed]));
 for (const [connections, share] of [
   [10, 0.5],
-  [100, 1],
+  [WRITERS, 1],
 ] as const) {
   const n = Math.floor(committed.length * share) - (committed.length - reviews.left());
   if (n <= 0) continue;
@@ -250,7 +254,7 @@ const assessable = [...waiting, ...shuffled(approved)];
 const audits = dealer(assessable);
 for (const [connections, share] of [
   [10, 0.5],
-  [100, 1],
+  [WRITERS, 1],
 ] as const) {
   const n = Math.floor(assessable.length * share) - (assessable.length - audits.left());
   if (n <= 0) continue;
@@ -278,13 +282,13 @@ for (const [connections, share] of [
 }
 
 printFigures(
-  `writes, ${seeded.children} children, 5 s each (or until the things to write are used up), ${engine}`,
+  `writes, ${seeded.children} children, 5 s each (or until the things to write are used up), ${engine}${sync}`,
   results,
 );
 console.log(
   `  forms: ${forms.length} children${refusedForms.size ? `; calZ refused ${[...refusedForms].map(([m, k]) => `${m} ×${k}`).join('; ')}` : ''}; committed ${committed.length}, approved ${approved.length}, assessable ${assessable.length} (${waiting.length} seeded)`,
 );
-console.log(`\nbare insert + commit in this process, same database, ${engine}`);
+console.log(`\nbare insert + commit in this process, same database, ${engine}${sync}`);
 for (const b of bare) {
   console.log(
     `  ${String(b.writers).padStart(3)} writer${b.writers > 1 ? 's' : ' '} ${(b.count / b.seconds).toFixed(0).padStart(6)} tx/s  p50 ${ms(b.p50)} ms  p99 ${ms(b.p99)} ms`,

@@ -1,16 +1,21 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import zlib from 'node:zlib';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
-import type { Db } from './db/database.js';
+import { durable, type Db } from './db/database.js';
 import { registerGuard } from './plugins/auth.js';
+import { registerHeaders } from './plugins/headers.js';
+import { registerMetrics } from './plugins/metrics.js';
+import { registerOpenApi, registerOpenApiRoutes } from './plugins/openapi.js';
 import { answerClientError, ok, registerEnvelope } from './plugins/envelope.js';
 import { registerValidation } from './plugins/validation.js';
 import type { RouteContext } from './routes/context.js';
 import { dicRoutes } from './routes/dic.js';
+import { healthRoutes } from './routes/health.js';
 import { patientRoutes } from './routes/patient.js';
 import { roleRoutes } from './routes/role.js';
 import { screenRoutes } from './routes/screen.js';
@@ -21,6 +26,9 @@ import { versionRoutes } from './routes/version.js';
 import { startOptimizing, startPurge } from './services/upkeep.js';
 
 export const CONTEXT_PATH = '/nutrition';
+
+// server/package.json, from src/ and from dist/ alike
+const release = (createRequire(import.meta.url)('../package.json') as { version: string }).version;
 
 /** A route as declared: the guard and fuzz tests read these, so a new route is covered at once. */
 export interface RegisteredRoute {
@@ -52,23 +60,8 @@ const routeGroups: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [
   screenRoutes,
   patientRoutes,
   sgnaRoutes,
+  healthRoutes,
 ];
-
-// The app's own pages: scripts from here only; Vant sets inline styles; pictures may be blobs.
-const CSP = {
-  defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
-  styleSrc: ["'self'", "'unsafe-inline'"],
-  imgSrc: ["'self'", 'data:', 'blob:'],
-  fontSrc: ["'self'", 'data:'],
-  connectSrc: ["'self'"],
-  objectSrc: ["'none'"],
-  baseUri: ["'self'"],
-  frameAncestors: ["'none'"],
-  formAction: ["'self'"],
-  // not upgraded: a ward network may serve the app over plain HTTP (REQUIRE_HTTPS refuses that)
-  upgradeInsecureRequests: null,
-};
 
 export async function buildApp({ config, db, logger = false }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -144,16 +137,23 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
     allowedHeaders: ['content-type', 'token'],
     maxAge: 600,
   });
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { directives: CSP },
-    // HSTS only where the request came over HTTPS (below); a plain-HTTP ward network stays usable
-    strictTransportSecurity: false,
-    crossOriginEmbedderPolicy: false,
+  registerHeaders(app);
+  // a write is answered once its commit is on disk
+  app.addHook('onSend', (_request, _reply, payload, done) => {
+    const synced = durable(db);
+    if (synced === undefined) done(null, payload);
+    else synced.then(() => done(null, payload), done);
   });
-  app.addHook('onSend', async (request, reply) => {
-    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
-  });
-  await app.register(fastifyCompress, { threshold: 1024 });
+  if (config.compress) {
+    // fast levels: brotli's default (11) took 1.6 ms of the event loop for one page of the list
+    await app.register(fastifyCompress, {
+      threshold: 1024,
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      zlibOptions: { level: 4 },
+    });
+  }
+  await registerOpenApi(app, CONTEXT_PATH, release);
+  registerMetrics(app, db, CONTEXT_PATH, { allow: config.metricsAllow, token: config.metricsToken });
 
   await app.register(
     async (scope) => {
@@ -166,6 +166,7 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
     },
     { prefix: CONTEXT_PATH },
   );
+  await registerOpenApiRoutes(app, CONTEXT_PATH);
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, {

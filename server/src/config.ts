@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULTS, type VersionRecord } from '@pelorin/contract';
+import type { SqliteSync } from './db/database.js';
 
 /** The development default of the password key; refused when NODE_ENV=production. */
 export const DEV_PASSWORD_KEY = DEFAULTS.passwordKey;
@@ -12,6 +13,22 @@ export interface Config {
   host: string;
   /** `sqlite:<file>` or a postgres:// URL */
   databaseUrl: string;
+  /** SQLite: `full` syncs every acknowledged commit to disk; `normal` may lose the last on power loss */
+  sqliteSync: SqliteSync;
+  /** where backups go (`npm run backup`, and the scheduled ones) */
+  backupDir: string;
+  /** hours between scheduled backups of a SQLite file (24 once BACKUP_DIR is set); 0 for none */
+  backupEveryHours: number;
+  /** how many backups are kept in backupDir */
+  backupKeep: number;
+  /** compress replies (fast levels); `false` leaves it to a reverse proxy in front */
+  compress: boolean;
+  /** on SIGTERM, how long requests in flight may take before the server stops regardless */
+  shutdownSeconds: number;
+  /** addresses (IPs or CIDR ranges) that may read the metrics */
+  metricsAllow: string[];
+  /** a bearer token that may read the metrics from anywhere; none by default */
+  metricsToken: string | undefined;
   /** threads that run the lists (and SQLite's single reads) off the request thread; 0 for none */
   dbReaders: number;
   passwordKey: string;
@@ -104,6 +121,40 @@ function trustProxy(raw: string | undefined): boolean | string {
   return raw;
 }
 
+/** Comma-separated IPs or CIDR ranges; `none` for none. */
+function addresses(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (raw.trim() === 'none') return [];
+  const list = raw.split(',').map((p) => p.trim());
+  for (const part of list) {
+    const [ip, bits, more] = part.split('/');
+    const max = isIP(ip ?? '') === 6 ? 128 : 32;
+    if (
+      isIP(ip ?? '') === 0 ||
+      more !== undefined ||
+      (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= max))
+    ) {
+      throw new ConfigError(`${name} must be IP addresses or CIDR ranges, comma-separated, or none; got "${raw}"`);
+    }
+  }
+  return list;
+}
+
+function secret(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  if (raw.length < 16) throw new ConfigError(`${name} must be at least 16 characters`);
+  return raw;
+}
+
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, values: readonly T[], fallback: T): T {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!values.includes(raw as T)) throw new ConfigError(`${name} must be one of ${values.join(', ')}, got "${raw}"`);
+  return raw as T;
+}
+
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function logLevel(raw: string | undefined): string {
@@ -157,6 +208,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: int(env, 'PORT', 8080, 0, 65535),
     host,
     databaseUrl,
+    sqliteSync: oneOf(env, 'SQLITE_SYNC', ['full', 'normal'] as const, 'full'),
+    backupDir: env.BACKUP_DIR && env.BACKUP_DIR !== '' ? env.BACKUP_DIR : path.join(serverRoot, 'data', 'backups'),
+    // scheduled once a folder is named for them
+    backupEveryHours: int(env, 'BACKUP_EVERY_HOURS', env.BACKUP_DIR ? 24 : 0, 0, 24 * 30),
+    backupKeep: int(env, 'BACKUP_KEEP', 7, 1, 10000),
+    compress: flag(env, 'COMPRESS', true),
+    shutdownSeconds: int(env, 'SHUTDOWN_SECONDS', 25, 1, 3600),
+    metricsAllow: addresses(env, 'METRICS_ALLOW', ['127.0.0.1', '::1']),
+    metricsToken: secret(env, 'METRICS_TOKEN'),
     // one core stays with the event loop that answers the requests
     dbReaders: int(env, 'DB_READERS', Math.min(4, Math.max(1, os.availableParallelism() - 1)), 0, 32),
     passwordKey,

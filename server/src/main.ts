@@ -1,9 +1,10 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { checkDatabase, createDb, describeDatabase, sqliteFile, type Db } from './db/database.js';
-import { migrate } from './db/migrate.js';
+import { migrate, oneAtATime } from './db/migrate.js';
 import { seedDemo } from './seed/demo.js';
 import { seedDemoWard } from './seed/demo-ward.js';
+import { startBackups } from './services/backup.js';
 import { startReaders, stopReaders } from './services/reads.js';
 
 /** An error's own words; a refused connection to PostgreSQL arrives as a list of them. */
@@ -23,13 +24,18 @@ async function openDatabase(config: Config): Promise<Db> {
   const where = describeDatabase(config.databaseUrl);
   let db: Db | undefined;
   try {
-    db = createDb(config.databaseUrl);
+    db = createDb(config.databaseUrl, { synchronous: config.sqliteSync });
     await checkDatabase(db);
-    await migrate(db);
-    if (await seedDemo(db, config.initialPassword)) {
-      if (config.demoChildren) await seedDemoWard(db);
-      console.log(`Demo data created (empty database)${config.demoChildren ? ', with a demo ward of children' : ''}.`);
-    }
+    const ready = db;
+    await oneAtATime(ready, async () => {
+      await migrate(ready);
+      if (await seedDemo(ready, config.initialPassword)) {
+        if (config.demoChildren) await seedDemoWard(ready);
+        console.log(
+          `Demo data created (empty database)${config.demoChildren ? ', with a demo ward of children' : ''}.`,
+        );
+      }
+    });
     startReaders(db, sqliteFile(config.databaseUrl), config.dbReaders);
     return db;
   } catch (e) {
@@ -48,14 +54,36 @@ async function main(): Promise<void> {
   }
   const db = await openDatabase(config);
   const app = await buildApp({ config, db, logger: true });
-  const close = async () => {
+  const file = sqliteFile(config.databaseUrl);
+  const stopBackups =
+    file && file !== ':memory:' && config.backupEveryHours > 0
+      ? startBackups({
+          file,
+          dir: config.backupDir,
+          everyMs: config.backupEveryHours * 3600 * 1000,
+          keep: config.backupKeep,
+          log: app.log,
+        })
+      : () => undefined;
+  let closing = false;
+  // stops accepting, lets the requests in flight finish, then closes the database cleanly
+  const close = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'stopping');
+    const late = setTimeout(() => {
+      app.log.error({ seconds: config.shutdownSeconds }, 'requests still running at the shutdown limit');
+      process.exit(1);
+    }, config.shutdownSeconds * 1000);
+    late.unref();
+    stopBackups();
     await app.close();
     await stopReaders(db);
     await db.destroy();
     process.exit(0);
   };
-  process.on('SIGINT', close);
-  process.on('SIGTERM', close);
+  process.on('SIGINT', () => void close('SIGINT'));
+  process.on('SIGTERM', () => void close('SIGTERM'));
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (e) {

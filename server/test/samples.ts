@@ -44,6 +44,10 @@ export const NORMAL_FORM = {
 export const SAMPLES: Record<string, Record<string, unknown>> = {
   'GET /nutrition/ping': {},
   'GET /nutrition/pingSignedIn': {},
+  'GET /nutrition/health': {},
+  'GET /nutrition/ready': {},
+  'GET /nutrition/metrics': {},
+  'GET /nutrition/openapi.json': {},
   'POST /nutrition/user/login': { hospitalId: 1, account: 'nurse', password: 'x' },
   'POST /nutrition/user/logout': {},
   'POST /nutrition/user/autoLogin': {},
@@ -137,6 +141,10 @@ export const SAMPLES: Record<string, Record<string, unknown>> = {
 /** Routes that answer without a sign-in. */
 export const PUBLIC_ROUTES = [
   'GET /nutrition/ping',
+  'GET /nutrition/health',
+  'GET /nutrition/ready',
+  'GET /nutrition/metrics',
+  'GET /nutrition/openapi.json',
   'POST /nutrition/user/login',
   'GET /nutrition/dic/hosList',
   'POST /nutrition/version/getVersionInfo',

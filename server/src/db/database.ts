@@ -3,7 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type KyselyConfig,
+  type Transaction,
+} from 'kysely';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -20,8 +28,40 @@ export function sqliteFile(databaseUrl: string): string | undefined {
   return databaseUrl.startsWith('sqlite:') ? databaseUrl.slice('sqlite:'.length) : undefined;
 }
 
-/** `connections`: the PostgreSQL pool's size (SQLite has one connection). */
-export function createDb(databaseUrl: string, { connections = 10 }: { connections?: number } = {}): Db {
+/**
+ * How SQLite's commits reach the disk (PostgreSQL keeps its own `synchronous_commit`): `full`
+ * answers a write only once it is on disk, `normal` may lose the last commits to a power cut
+ * (never to the process dying).
+ */
+export type SqliteSync = 'full' | 'normal';
+
+export interface DbOptions {
+  /** the PostgreSQL pool's size (SQLite has one connection) */
+  connections?: number;
+  synchronous?: SqliteSync;
+}
+
+type QueryObserver = (ms: number, failed: boolean) => void;
+const walSyncs = new WeakMap<Db, WalSync>();
+const observers = new WeakMap<Db, { observe?: QueryObserver }>();
+
+/** Calls `observe` with the time of every statement run through `db` (its transactions too). */
+export function observeQueries(db: Db, observe: QueryObserver): void {
+  const slot = observers.get(db);
+  if (slot) slot.observe = observe;
+}
+
+/** Kysely's log, handing each statement's time to the one observer set later, if any. */
+function timing(): { slot: { observe?: QueryObserver }; log: KyselyConfig['log'] } {
+  const slot: { observe?: QueryObserver } = {};
+  return { slot, log: (event) => slot.observe?.(event.queryDurationMillis, event.level === 'error') };
+}
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The PostgreSQL pool behind `db`, for its figures. */
+export const poolOf = (db: Db): pg.Pool | undefined => pools.get(db);
+
+export function createDb(databaseUrl: string, { connections = 10, synchronous = 'full' }: DbOptions = {}): Db {
   const file = sqliteFile(databaseUrl);
   if (file !== undefined) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -29,17 +69,92 @@ export function createDb(databaseUrl: string, { connections = 10 }: { connection
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    // in WAL mode NORMAL stays consistent and loses nothing when the process dies; it skips the
-    // sync on every commit that stalled the event loop under many writers
+    // SQLite's own FULL syncs inside each commit, on the event loop; the log is synced in the
+    // thread pool instead (durable() below), one sync for every commit made meanwhile
     sqlite.pragma('synchronous = NORMAL');
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    const walSync = synchronous === 'full' && file !== ':memory:' ? new WalSync(file) : undefined;
+    const { slot, log } = timing();
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite, 500, walSync) }),
+      log,
+    });
+    if (walSync) walSyncs.set(db, walSync);
+    observers.set(db, slot);
+    return db;
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: connections, connectionTimeoutMillis: 10000 });
   pool.on('connect', preparing);
   // an idle connection the database ended (a restart, a failover) is dropped and replaced by the
   // pool; without a listener the event would end the whole process
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const { slot, log } = timing();
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
+  pools.set(db, pool);
+  observers.set(db, slot);
+  return db;
+}
+
+/**
+ * Resolves once every SQLite commit made so far is on disk; undefined when they already are (and
+ * always on PostgreSQL, whose commit waits for its own sync). A reply to a write awaits it.
+ */
+export function durable(db: Db): Promise<void> | undefined {
+  return walSyncs.get(db)?.wait();
+}
+
+/**
+ * Group commit for a WAL file: SQLite writes each commit to the log without syncing; one
+ * fdatasync in the thread pool then covers every commit written before it started. A checkpoint
+ * syncs what it copies itself, so the log's frames are all that need it.
+ */
+class WalSync {
+  written = 0;
+  private synced = 0;
+  private running: Promise<void> | undefined;
+  private handle: Promise<fs.promises.FileHandle> | undefined;
+
+  constructor(private readonly file: string) {}
+
+  wait(): Promise<void> | undefined {
+    return this.synced >= this.written ? undefined : this.until(this.written);
+  }
+
+  private async until(target: number): Promise<void> {
+    while (this.synced < target) {
+      if (!this.running) {
+        const upTo = this.written;
+        this.running = this.sync()
+          .then(() => {
+            this.synced = Math.max(this.synced, upTo);
+          })
+          .finally(() => {
+            this.running = undefined;
+          });
+      }
+      await this.running;
+    }
+  }
+
+  private async sync(): Promise<void> {
+    this.handle ??= this.open();
+    await (await this.handle).datasync();
+  }
+
+  /** The log, and once its directory, so that the log's own entry survives a power cut too. */
+  private async open(): Promise<fs.promises.FileHandle> {
+    const log = await fs.promises.open(`${this.file}-wal`, 'r');
+    const dir = await fs.promises.open(path.dirname(this.file), 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+    return log;
+  }
+
+  close(): void {
+    void this.handle?.then((h) => h.close()).catch(() => undefined);
+  }
 }
 
 /** A read-only connection of its own to a SQLite file, for a reader thread. */
@@ -54,10 +169,13 @@ export function openReadOnly(file: string): Db {
  * again, so keep their prepared statements. A statement runs to completion before the next
  * one starts (better-sqlite3 is synchronous), so a cached one is never in use twice.
  */
-export function withStatementCache(sqlite: SQLite.Database, size = 500) {
+export function withStatementCache(sqlite: SQLite.Database, size = 500, walSync?: WalSync) {
   const cache = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      sqlite.close();
+      walSync?.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -71,6 +189,8 @@ export function withStatementCache(sqlite: SQLite.Database, size = 500) {
         if (cache.size >= size) cache.delete(cache.keys().next().value!);
       }
       cache.set(text, stmt);
+      // anything but a read may change the log: the next reply waits for its sync
+      if (walSync && !stmt.reader) walSync.written += 1;
       return stmt;
     },
   };

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { Db } from './database.js';
 import * as baseline from './migrations/001-baseline.js';
@@ -21,6 +21,35 @@ async function foreignHistory(db: Db): Promise<string | undefined> {
   } catch {
     return undefined; // a new database: no history yet
   }
+}
+
+/** Every migration of this build has run on the database. */
+export async function schemaIsCurrent(db: Db): Promise<boolean> {
+  const names = Object.keys(migrations);
+  const { rows } = await sql<{
+    n: number | string;
+  }>`select count(*) as n from kysely_migration where name in (${sql.join(names)})`.execute(db);
+  return Number(rows[0]?.n ?? 0) === names.length;
+}
+
+// pg_advisory_lock's key for starting: any fixed number no other lock of this database uses
+const START_LOCK = 7_305_221;
+
+/**
+ * Runs `prepare` (migrating, seeding an empty database) for one instance at a time. Instances
+ * started at the same moment on one PostgreSQL take turns under an advisory lock, held on a
+ * connection of its own; the later one finds the schema current and the demo data there.
+ */
+export async function oneAtATime<T>(db: Db, prepare: () => Promise<T>): Promise<T> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return prepare();
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${START_LOCK})`.execute(conn);
+    try {
+      return await prepare();
+    } finally {
+      await sql`select pg_advisory_unlock(${START_LOCK})`.execute(conn);
+    }
+  });
 }
 
 export async function migrate(db: Db): Promise<void> {

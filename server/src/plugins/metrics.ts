@@ -1,0 +1,120 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { BlockList, isIP } from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import client from 'prom-client';
+import { observeQueries, poolOf, type Db } from '../db/database.js';
+
+export interface MetricsOptions {
+  /** addresses (IPs or CIDR ranges) that may read them */
+  allow: string[];
+  /** or anyone sending `authorization: Bearer <token>` */
+  token: string | undefined;
+}
+
+// the process's own figures (event-loop lag, memory, CPU) once per process, however many apps
+let processRegistry: client.Registry | undefined;
+function processFigures(): client.Registry {
+  if (!processRegistry) {
+    processRegistry = new client.Registry();
+    client.collectDefaultMetrics({ register: processRegistry, prefix: 'pelorin_' });
+  }
+  return processRegistry;
+}
+
+const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.02, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10];
+
+function allowList(addresses: string[]): BlockList {
+  const list = new BlockList();
+  for (const a of addresses) {
+    const [ip, bits] = a.split('/') as [string, string | undefined];
+    const type = isIP(ip) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(ip, type);
+    else list.addSubnet(ip, Number(bits), type);
+  }
+  return list;
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Whether the request may read the metrics: from an allowed address, or with the token. */
+function permitted(request: FastifyRequest, list: BlockList, token: Buffer | undefined): boolean {
+  const header = request.headers.authorization;
+  if (token && typeof header === 'string' && header.startsWith('Bearer ')) {
+    if (timingSafeEqual(digest(header.slice(7)), token)) return true;
+  }
+  // an IPv4 client on a dual-stack socket arrives as ::ffff:a.b.c.d
+  const ip = request.ip.startsWith('::ffff:') ? request.ip.slice(7) : request.ip;
+  return list.check(ip, isIP(ip) === 6 ? 'ipv6' : 'ipv4');
+}
+
+/**
+ * Figures in the Prometheus text format at `<prefix>/metrics`: requests by route and status, their latency,
+ * database time, PostgreSQL's pool, sign-in outcomes and the process's own (event-loop lag
+ * among them). Anyone else is answered as if there were no such route.
+ */
+export function registerMetrics(app: FastifyInstance, db: Db, prefix: string, options: MetricsOptions): void {
+  const registry = new client.Registry();
+  const registers = [registry];
+  const requests = new client.Counter({
+    name: 'pelorin_http_requests_total',
+    help: 'Requests answered, by method, route and HTTP status',
+    labelNames: ['method', 'route', 'status'] as const,
+    registers,
+  });
+  const seconds = <L extends string>(name: string, help: string, labelNames: readonly L[]) =>
+    new client.Histogram<L>({ name, help, labelNames, buckets: LATENCY_BUCKETS, registers });
+  const latency = seconds(
+    'pelorin_http_request_duration_seconds',
+    'Time from a request to its answer, by method and route',
+    ['method', 'route'],
+  );
+  const queries = seconds(
+    'pelorin_db_query_duration_seconds',
+    'Time of each database statement on the request thread, by outcome',
+    ['outcome'],
+  );
+  const signIns = new client.Counter({
+    name: 'pelorin_sign_ins_total',
+    help: 'Sign-ins by outcome: succeeded or refused (a wrong password, a throttle, too busy)',
+    labelNames: ['outcome'] as const,
+    registers,
+  });
+  const pool = poolOf(db);
+  new client.Gauge({
+    name: 'pelorin_db_pool_connections',
+    help: "PostgreSQL's pool: connections open, idle, and requests waiting for one",
+    labelNames: ['state'] as const,
+    registers,
+    collect() {
+      if (!pool) return;
+      this.set({ state: 'open' }, pool.totalCount);
+      this.set({ state: 'idle' }, pool.idleCount);
+      this.set({ state: 'waiting' }, pool.waitingCount);
+    },
+  });
+  for (const outcome of ['succeeded', 'refused']) signIns.inc({ outcome }, 0);
+  observeQueries(db, (ms, failed) => queries.observe({ outcome: failed ? 'error' : 'ok' }, ms / 1000));
+
+  app.addHook('onResponse', (request, reply, done) => {
+    // the declared route, never the raw URL: a label per path would grow without end
+    const route = request.routeOptions.url ?? 'unmatched';
+    requests.inc({ method: request.method, route, status: reply.statusCode });
+    latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+    done();
+  });
+  const signInUrl = `${prefix}/user/login`;
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    if (request.routeOptions.url === signInUrl && typeof payload === 'string') {
+      signIns.inc({ outcome: payload.startsWith('{"code":1') ? 'succeeded' : 'refused' });
+    }
+    done(null, payload);
+  });
+
+  const list = allowList(options.allow);
+  const token = options.token === undefined ? undefined : digest(options.token);
+  app.get(`${prefix}/metrics`, { config: { guard: 'public' } }, async (request, reply) => {
+    if (!permitted(request, list, token)) return reply.callNotFound();
+    const merged = client.Registry.merge([processFigures(), registry]);
+    return reply.type(merged.contentType).send(await merged.metrics());
+  });
+}
