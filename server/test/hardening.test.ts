@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashToken } from '../src/plugins/auth.js';
 import { restore } from '../src/services/patients.js';
-import { makePatient } from './factories.js';
+import { calculatedScreening, makePatient } from './factories.js';
+import { PATIENT_FORM, RISK_FORM, SAMPLE_CHILD } from './samples.js';
 import { engines, startServer, type TestServer } from './harness.js';
 
 /** Writes raw bytes to the server and collects what comes back until it closes. */
@@ -53,6 +54,48 @@ describe.each(engines)('hardening (%s)', (engine) => {
       message: '参数含有不允许的字符：医院名称',
     });
     expect(await s.snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['an admission number with a zero-width space', 'inHosNo', 'ZY\u200b777', '参数含有不允许的字符：住院号'],
+    ['an admission number with a word joiner', 'inHosNo', 'ZY\u2060777', '参数含有不允许的字符：住院号'],
+    ['an admission number with a soft hyphen', 'inHosNo', 'ZY\u00ad777', '参数含有不允许的字符：住院号'],
+    ['a ward code with a byte-order mark', 'diseaseAreaCode', '\ufeff1001', '参数含有不允许的字符：病区编码'],
+    ['a name with a lone surrogate', 'name', '小\ud800明', '请求内容含有无效字符'],
+  ])('refuses a child whose form has %s, storing nothing', async (_what, field, value, message) => {
+    const nurse = await s.login('nurse');
+    const before = await s.snapshot();
+    expect(await s.postJson('/patient/add', { ...PATIENT_FORM, inHosNo: 'ZY777', [field]: value }, nurse)).toEqual({
+      code: 0,
+      message,
+    });
+    expect(await s.snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['a zero-width joiner', { account: 'twin\u200d' }, '参数含有不允许的字符：人员工号'],
+    ['a lone low surrogate', { userName: '\udc00' }, '请求内容含有无效字符'],
+  ])('refuses an account with %s', async (_what, fields, message) => {
+    const person = { account: 'looks', belongHos: 1, role: '护士', userName: '某', diseaseAreaList: [] };
+    expect(await s.postJson('/user/addUser', { ...person, ...fields }, admin)).toEqual({ code: 0, message });
+  });
+
+  it('stores and compares names in one form however they were typed', async () => {
+    const decomposed = 'Cafe\u0301病区';
+    const composed = 'Caf\u00e9病区';
+    expect(
+      (await s.postQuery('/dic/diseaseArea/add', { name: decomposed, diseaseAreaCode: '8801', hospitalId: 1 }, admin))
+        .code,
+    ).toBe(1);
+    expect(
+      await s.postQuery('/dic/diseaseArea/add', { name: composed, diseaseAreaCode: '8802', hospitalId: 1 }, admin),
+    ).toEqual({
+      code: 0,
+      message: '该医院已有同名病区',
+    });
+    const nurse = await s.login('nurse');
+    const id = await makePatient(s, nurse, { name: '\u1100\u1161' });
+    expect((await s.get('/patient/queryDetail', { id }, nurse)).object.name).toBe('\uac00');
   });
 
   it('takes the types of a JSON body as sent: no number becomes a text, no boolean a name', async () => {
@@ -152,6 +195,32 @@ describe.each(engines)('hardening (%s)', (engine) => {
       }
     },
   );
+
+  it('refuses an edit of a child or a screening that does not say which version it changes', async () => {
+    const nurse = await s.login('nurse');
+    const child = await makePatient(s, nurse, { ...SAMPLE_CHILD, inHosNo: 'V1' });
+    const form = await calculatedScreening(s, nurse, child, RISK_FORM, SAMPLE_CHILD);
+    const screening = (await s.postJson('/screen/add', form, nurse)).object.id as number;
+    const patientEdit = { ...PATIENT_FORM, ...SAMPLE_CHILD, id: child, inHosNo: 'V1', name: '改过' };
+    const screenEdit = { ...form, id: screening };
+    const cases: [string, string, Record<string, unknown>, string][] = [
+      ['a child, no version', '/patient/editPatient', patientEdit, '缺少参数：版本'],
+      [
+        'a child, a stale version',
+        '/patient/editPatient',
+        { ...patientEdit, version: 7 },
+        '数据已被修改，请刷新后重试',
+      ],
+      ['a screening, no version', '/screen/update', screenEdit, '缺少参数：版本'],
+      ['a screening, a stale version', '/screen/update', { ...screenEdit, version: 7 }, '筛查已被修改，请刷新后重试'],
+    ];
+    const before = await s.snapshot();
+    for (const [what, path, body, message] of cases) {
+      expect([what, await s.postJson(path, body, nurse)]).toEqual([what, { code: 0, message }]);
+    }
+    expect(await s.snapshot()).toEqual(before);
+    expect((await s.postJson('/patient/editPatient', { ...patientEdit, version: 0 }, nurse)).code).toBe(1);
+  });
 
   it('keeps the newest 20 sign-ins of an account, and renews none past 30 days from sign-in', async () => {
     const tokens: string[] = [];

@@ -114,6 +114,12 @@ class Model {
     return `${day} ${pad(Math.floor(at / 3600))}:${pad(Math.floor(at / 60) % 60)}:${pad(at % 60)}`;
   }
 
+  /** The version a form would have loaded the record at. */
+  private async versionOf(table: 'patient' | 'screening', id: number): Promise<number> {
+    const row = await this.s.db.selectFrom(table).select('version').where('id', '=', id).executeTakeFirstOrThrow();
+    return Number(row.version);
+  }
+
   private async form(c: ChildModel, account: string, type: string) {
     const form = {
       ...this.rng.pick(FORMS),
@@ -203,7 +209,8 @@ class Model {
       /** A change of the stored screening by an account: the review state it lands in, by its model. */
       const change = async (account: string) => {
         const body = await this.form(c, account, sc.type);
-        await this.must(`update of ${what}`, s.postJson('/screen/update', { ...body, id: sc.id }, t[account]));
+        const version = await this.versionOf('screening', sc.id);
+        await this.must(`update of ${what}`, s.postJson('/screen/update', { ...body, id: sc.id, version }, t[account]));
         const before = sc.result;
         Object.assign(sc, {
           review: afterEdit(sc.review, before, body.result),
@@ -342,6 +349,7 @@ class Model {
         inHosNo: c.inHosNo,
         diseaseAreaId: ward,
         hospitalId: c.hospital,
+        version: await this.versionOf('patient', c.id),
       };
       await this.must(`edit of child ${c.id}`, s.postJson('/patient/editPatient', body, t[editor]));
       Object.assign(c, { admitted, ward });

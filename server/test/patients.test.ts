@@ -168,7 +168,7 @@ describe.each(engines)('patients (%s)', (engine) => {
     expect(await s.postQuery('/patient/exchangeDept', { patientId: id, fromDept: 3, toDept: 1 }, nurse)).toEqual(
       notFound,
     );
-    expect(await s.postJson('/patient/editPatient', { ...PATIENT_FORM, id }, nurse)).toEqual(notFound);
+    expect(await s.postJson('/patient/editPatient', { ...PATIENT_FORM, id, version: 0 }, nurse)).toEqual(notFound);
     // another hospital's administrator scope still sees it; a reviewer has no code to add
     expect((await s.postJson('/patient/add', PATIENT_FORM, await s.login('reviewer'))).message).toBe(
       '无权限执行此操作',
@@ -248,7 +248,11 @@ describe.each(engines)('patients (%s)', (engine) => {
   it('finds a child by its new name after an edit, and no longer by the old one', async () => {
     const id = await makePatient(s, nurse, { name: '赵一' });
     const loaded = (await s.get('/patient/queryDetail', { id }, nurse)).object;
-    await s.postJson('/patient/editPatient', { ...PATIENT_FORM, id, name: '钱二', inHosNo: loaded.inHosNo }, nurse);
+    await s.postJson(
+      '/patient/editPatient',
+      { ...PATIENT_FORM, id, name: '钱二', inHosNo: loaded.inHosNo, version: loaded.version },
+      nurse,
+    );
     const search = (text: string) =>
       s.get('/patient/queryByNameOrInHosNo', { hospitalId: 1, page: 0, pageSize: 20, nameOrInHosNo: text }, nurse);
     expect((await search('钱')).object.totalElements).toBe(1);
@@ -302,7 +306,15 @@ describe.each(engines)('patients (%s)', (engine) => {
     const loaded = (await s.get('/patient/queryDetail', { id }, nurse)).object;
     const r = await s.postJson(
       '/patient/editPatient',
-      { ...PATIENT_FORM, id, inHosNo: loaded.inHosNo, inHosTime: loaded.inHosTime, status: '在院', name: '改名' },
+      {
+        ...PATIENT_FORM,
+        id,
+        inHosNo: loaded.inHosNo,
+        inHosTime: loaded.inHosTime,
+        status: '在院',
+        name: '改名',
+        version: loaded.version,
+      },
       nurse,
     );
     expect(r.code).toBe(1);

@@ -54,19 +54,27 @@ describe.each(engines)('sign-in throttles (%s)', (engine) => {
     const phone = await attempt('doctor', '860397', '10.4.0.1');
     const device = phone.object!.device!;
     expect(device).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
-    // every address guesses until it is slowed: the account's own counter is far past its limit
-    for (let round = 0; round < 8; round += 1) {
-      await Promise.all(Array.from({ length: 40 }, (_, i) => attempt('doctor', `guess${round}`, `10.5.0.${i + 1}`)));
-    }
+    // 40 addresses guess at once, new ones each round as a spread attack has: the account's own
+    // counter stays far past its limit
+    let round = 0;
+    const guessRound = () => {
+      round += 1;
+      return Promise.all(
+        Array.from({ length: 40 }, (_, i) => attempt('doctor', `guess${round}`, `10.5.${round}.${i + 1}`)),
+      );
+    };
     const cases: [string, string, string | undefined, boolean][] = [
       ['its device token, from an address never seen', '10.4.0.9', device, true],
       ['the address it signed in from, without the token', '10.4.0.1', undefined, true],
       ['its device token again, later', '10.4.0.10', device, true],
       ['a device and address never seen', '10.4.0.11', undefined, false],
       ['a made-up device token', '10.4.0.12', 'made-up-device-token-000', false],
-      ['one of the guessing addresses', '10.5.0.1', undefined, false],
+      ['one of the guessing addresses', '10.5.1.1', undefined, false],
     ];
+    for (let i = 0; i < 8; i += 1) await guessRound();
     for (const [what, address, token, passes] of cases) {
+      // the guessing goes on: the account's own wait never runs out between the cases
+      await guessRound();
       const r = await attempt('doctor', '860397', address, token);
       expect([what, r.code === 1, r.code === 1 ? '' : r.message]).toEqual([
         what,

@@ -6,6 +6,8 @@ import { Type, type TLiteral, type TString, type TUnion } from '@sinclair/typebo
 export const Id = (title: string) => Type.Integer({ minimum: 1, maximum: 2147483647, title });
 /** A name or other short text; control characters and direction overrides are refused. */
 export const Text = (title: string, maxLength = 50): TString => Type.String({ maxLength, title, pattern: SAFE_TEXT });
+/** The version a record was read at, sent back with a change of it. */
+export const Version = Type.Integer({ minimum: 0, maximum: 2147483647, title: '版本' });
 export const Page = Type.Integer({ minimum: 0, maximum: 100000, title: '页码' });
 export const PageSize = Type.Integer({ minimum: 1, maximum: 100, title: '每页条数' });
 /** A filter the app may send as "" for "none". */
@@ -19,6 +21,14 @@ export const Cipher = (title: string) => Type.String({ minLength: 1, maxLength: 
  */
 export const SAFE_TEXT =
   '^[^\\u0000-\\u001f\\u007f-\\u009f\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069\\u2028\\u2029]*$';
+/**
+ * An identifier (admission number, account, ward code): as SAFE_TEXT, and no invisible
+ * formatting character or filler, so two that look alike are the same identifier.
+ */
+export const IDENTIFIER =
+  '^[^\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029\\p{Cf}\\u115f\\u1160\\u3164\\uffa0\\ud800-\\udfff]*$';
+export const Identifier = (title: string, maxLength = 50): TString =>
+  Type.String({ maxLength, title, pattern: IDENTIFIER });
 /** As SAFE_TEXT, but line breaks and tabs are allowed (remarks, reasons). */
 export const SAFE_MULTILINE =
   '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069]*$';

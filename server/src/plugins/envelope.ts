@@ -77,9 +77,36 @@ export function registerEnvelope(app: FastifyInstance): void {
     strict(req, text, (err, parsed) => {
       if (err) return done(new Refusal('请求格式不正确'), undefined);
       if (depthOf(parsed) > MAX_DEPTH) return done(new Refusal('请求内容层次过深'), undefined);
+      if (!normaliseTexts(parsed)) return done(new Refusal(INVALID_TEXT), undefined);
       done(null, parsed);
     });
   });
+}
+
+export const INVALID_TEXT = '请求内容含有无效字符';
+// in a unicode pattern a surrogate pair is one code point: only a lone one is in this class
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * Every text of a parsed body in NFC, in place, so that one name typed two ways is stored and
+ * compared as one; false when a text or a key is not valid UTF-16 (a lone surrogate).
+ */
+export function normaliseTexts(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (v === null || typeof v !== 'object') continue;
+    const record = v as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      if (LONE_SURROGATE.test(key)) return false;
+      const child = record[key];
+      if (typeof child === 'string') {
+        if (LONE_SURROGATE.test(child)) return false;
+        record[key] = child.normalize('NFC');
+      } else stack.push(child);
+    }
+  }
+  return true;
 }
 
 /** Deeper than any record the app sends: a value nested past this is refused before it is stored. */

@@ -12,6 +12,15 @@ export function registerValidation(app: FastifyInstance): void {
     const ajv = httpPart === 'body' ? forBody : forQuery;
     return ajv.compile(schema);
   });
+  // the query's texts in NFC, as the body's are: one name typed two ways is one name
+  app.addHook('preValidation', async (request) => {
+    const query = request.query as Record<string, unknown> | undefined;
+    if (!query || typeof query !== 'object') return;
+    for (const [key, value] of Object.entries(query)) {
+      if (typeof value === 'string') query[key] = value.normalize('NFC');
+      else if (Array.isArray(value)) query[key] = value.map((v) => (typeof v === 'string' ? v.normalize('NFC') : v));
+    }
+  });
 }
 
 function titleOf(schema: unknown): string | undefined {

@@ -125,7 +125,8 @@ export function useChildForm(id: number | undefined) {
         : await call(api.editPatient, {
             ...body,
             id,
-            ...(form.version !== undefined ? { version: form.version } : {}),
+            // an edit opens a loaded child: the server checks the version it was loaded at
+            version: form.version ?? 0,
           });
     if (!saved) {
       busy.value = false;

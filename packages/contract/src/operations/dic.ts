@@ -1,10 +1,10 @@
 import { Type } from '@sinclair/typebox';
-import { Id, NoArgs, Text } from '../fields.js';
+import { Id, Identifier, NoArgs, Text } from '../fields.js';
 import { operation } from '../operation.js';
 import { Created, DiagnosisType, DiseaseArea, DiseaseEntry, Hospital, LetterGroup, Role } from '../records.js';
 
 const Keywords = Type.Optional(Text('关键字'));
-const WardFields = { name: Text('病区名称'), diseaseAreaCode: Text('病区编码', 20), hospitalId: Id('所属医院') };
+const WardFields = { name: Text('病区名称'), diseaseAreaCode: Identifier('病区编码', 20), hospitalId: Id('所属医院') };
 
 export const hosList = operation('none', '/dic/hosList', NoArgs, Type.Array(Hospital));
 export const hosByGroup = operation(

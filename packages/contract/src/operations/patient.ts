@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Id, OneOf, OptionalId, Page, PageSize, SAFE_TEXT, Text } from '../fields.js';
+import { Id, Identifier, OneOf, OptionalId, Page, PageSize, SAFE_TEXT, Text, Version } from '../fields.js';
 import { operation } from '../operation.js';
 import { Created, Paged } from '../records.js';
 import { DiagnosisEntry } from './screen.js';
@@ -83,10 +83,10 @@ export const PatientForm = {
   sex: Sex,
   birth: DateText('出生日期'),
   inHosTime: DateText('入院时间'),
-  inHosNo: Text('住院号'),
+  inHosNo: Identifier('住院号'),
   diseaseAreaId: Id('病区'),
   diseaseAreaName: Type.Optional(Text('病区名称', 100)),
-  diseaseAreaCode: Type.Optional(Text('病区编码', 50)),
+  diseaseAreaCode: Type.Optional(Identifier('病区编码', 50)),
   bedNo: Text('床位号', 20),
   diagnosisType: Type.Optional(Text('诊断类型', 20)),
   admittingDiagnosis: Type.Array(DiagnosisEntry, { maxItems: 50, title: '诊断名称' }),
@@ -103,7 +103,8 @@ export const patientEdit = operation(
   Type.Object({
     ...PatientForm,
     id: Id('患儿'),
-    version: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647, title: '版本' })),
+    /** the version the form was loaded at: a change made since refuses the edit */
+    version: Version,
   }),
   null,
 );

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Id, OneOf, SAFE_MULTILINE, SAFE_TEXT, Text } from '../fields.js';
+import { Id, OneOf, SAFE_MULTILINE, SAFE_TEXT, Text, Version } from '../fields.js';
 import { operation } from '../operation.js';
 import { Created } from '../records.js';
 
@@ -206,7 +206,7 @@ export const screenCommit = operation(
 export const screenUpdate = operation(
   'jsonBody',
   '/screen/update',
-  Type.Object({ ...ScreeningWrite.properties, id: ScreeningId }),
+  Type.Object({ ...ScreeningWrite.properties, id: ScreeningId, version: Version }),
   /** the screening's new version: a second change from the same form sends it */
   Type.Object({ version: Type.Integer() }),
 );

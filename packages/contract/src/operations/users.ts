@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { Cipher, Id, NoArgs, OptionalId, Page, PageSize, Text } from '../fields.js';
+import { Cipher, Id, Identifier, NoArgs, OptionalId, Page, PageSize, Text } from '../fields.js';
 import { operation } from '../operation.js';
 import { AdminCounts, Codes, DiseaseArea, LetterGroup, LoginRecord, Paged, PermissionGroup, User } from '../records.js';
 
@@ -9,7 +9,7 @@ const WardRefs = Type.Array(Type.Object({ id: Id('病区'), name: Type.Optional(
 });
 
 const PersonFields = {
-  account: Text('人员工号'),
+  account: Identifier('人员工号'),
   belongHos: Id('所属医院'),
   role: Text('角色'),
   userName: Text('人员姓名'),
