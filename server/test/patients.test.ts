@@ -4,6 +4,7 @@ import { daysFromToday, makePatient } from './factories.js';
 import { engines, startServer, type TestServer } from './harness.js';
 import { PATIENT_FORM } from './samples.js';
 import { rebuildDerived } from '../src/services/derived-data.js';
+import { listPatients, type PatientFilter } from '../src/repositories/patients.js';
 
 type Row = { id: number; name: string; bedNo: string; flag: string; inHosTime: string; status: string };
 
@@ -286,6 +287,60 @@ describe.each(engines)('patients (%s)', (engine) => {
     expect(await found('欧阳', nurse)).toEqual([]);
     expect(await found('欧', doctor)).toEqual(['欧阳丙', '欧阳甲']);
     expect(await found('阳', admin)).toEqual(['欧阳丙', '欧阳甲']);
+  });
+
+  it('pages a search or a filter the same whether its matches are sorted or found along the order', async () => {
+    // a hospital's worth of matches takes the order's index; a few are sorted: both pages agree
+    const ids: number[] = [];
+    for (let i = 0; i < 9; i += 1) {
+      ids.push(
+        await makePatient(s, doctor, {
+          name: `${i % 3 === 0 ? '王' : '欧阳'}${'甲乙丙丁戊己庚辛壬'[i]}`,
+          inHosNo: `WK${i}`,
+          diseaseAreaId: (i % 3) + 1,
+          inHosTime: daysFromToday(-(i % 4) - 1),
+          bedNo: String(9 - i),
+        }),
+      );
+    }
+    expect(
+      (await s.postQuery('/patient/exchangeDept', { patientId: ids[1], fromDept: 2, toDept: 1 }, doctor)).code,
+    ).toBe(1);
+    expect((await s.postQuery('/patient/deletePatient', { patientId: ids[4] }, doctor)).code).toBe(1);
+    const today = daysFromToday(0);
+    const scopes = [
+      { hospitalId: 1, wardIds: null },
+      { hospitalId: 1, wardIds: [1, 2] },
+    ];
+    const filters: Partial<PatientFilter>[] = [
+      { text: '欧阳' },
+      { text: '阳' },
+      { text: '王', wardId: 1 },
+      { text: 'wk' },
+      { text: '欧阳', bedNoSort: -1 },
+      { text: '欧阳', inHosTimeSort: -1, status: '在院' },
+      { flags: ['1', '2'] },
+      { flags: ['1'], bedNoSort: 1 },
+    ];
+    for (const scope of scopes) {
+      for (const f of filters) {
+        for (let page = 0; page < 4; page += 1) {
+          const asked = { hospitalId: 1, page, pageSize: 2, ...f };
+          const [sorted, walked] = [
+            await listPatients(s.db, scope, asked, today),
+            await listPatients(s.db, scope, asked, today, 0),
+          ];
+          const label = JSON.stringify({ scope, asked });
+          expect(
+            walked.rows.map((r) => r.id),
+            label,
+          ).toEqual(sorted.rows.map((r) => r.id));
+          expect(walked.total, label).toBe(sorted.total);
+        }
+      }
+    }
+    const all = await listPatients(s.db, scopes[0]!, { hospitalId: 1, page: 0, pageSize: 20, text: '欧阳' }, today, 0);
+    expect(all.total).toBe(5);
   });
 
   it('refuses the second of two edits made from the same loaded record', async () => {

@@ -71,8 +71,8 @@ function rangeParts(f: PatientFilter): RawBuilder<SqlBool>[] | undefined {
   return parts;
 }
 
-/** At most this many flagged children are sorted rather than found along the order's index. */
-const FEW = 3000;
+/** At most this many children a filter or search leaves are sorted rather than found along the order's index. */
+export const FEW = 3000;
 
 type OrderColumn = 'bed_group' | 'bed_num' | 'bed_rest' | 'in_hos_time' | 'id';
 
@@ -99,11 +99,11 @@ function sortOrder(f: PatientFilter): [OrderColumn, 'asc' | 'desc'][] {
  * for any value, and that plan joins every child of the hospital, right for a common piece and
  * thirty times too slow for a rare one: a piece carried by few is sent as their ids instead.
  */
-async function carriers(db: DbOrTx, hospitalId: number, gram: string): Promise<RawBuilder<SqlBool>> {
+async function carriers(db: DbOrTx, hospitalId: number, gram: string, few: number): Promise<RawBuilder<SqlBool>> {
   const owners = carrying(PATIENT_GRAMS, hospitalId, gram);
   if (!isPostgres(db)) return sql<SqlBool>`patient.id in (${owners})`;
-  const { rows } = await sql<{ id: number }>`${owners} limit ${FEW + 1}`.execute(db);
-  if (rows.length > FEW) return sql<SqlBool>`patient.id in (${owners})`;
+  const { rows } = await sql<{ id: number }>`${owners} limit ${few + 1}`.execute(db);
+  if (rows.length > few) return sql<SqlBool>`patient.id in (${owners})`;
   return sql<SqlBool>`patient.id = any(${rows.map((r) => Object.values(r)[0] as number)})`;
 }
 
@@ -152,6 +152,7 @@ export async function listPatients(
   scope: Scope,
   f: PatientFilter,
   today: string,
+  few = FEW,
 ): Promise<{ total: number; rows: (PatientRow & { flag: string })[] }> {
   let q = base(db, scope).where('patient.hospital_id', '=', f.hospitalId);
   if (f.wardId !== undefined) q = q.where('patient.disease_area_id', '=', f.wardId);
@@ -162,20 +163,28 @@ export async function listPatients(
   // the child's ward and deletion, and a list of every child from the kept counts: no child's row
   // is read for the total
   let counted = !f.text && !range && !flagged ? countKept(db, scope, f) : undefined;
+  // the children a search finds among many are found along the order's index instead, each
+  // checked for its piece
+  let unsearched = q;
+  let walked: RawBuilder<SqlBool> | undefined;
   if (f.text) {
     const text = f.text.toLowerCase();
     const gram = await rarestGram(db, PATIENT_GRAMS, f.hospitalId, text);
     if ([...text].length <= 3 && !f.status && !range && !flagged) counted = countCarriers(db, scope, f, gram);
-    q = q.where(await carriers(db, f.hospitalId, gram));
     // a piece of up to three characters is the whole text: its rows are the matches
     if ([...text].length > 3) {
       const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
       q = q.where(sql<SqlBool>`patient.search_text like ${pattern} escape '\\'`);
     }
+    unsearched = q;
+    q = q.where(await carriers(db, f.hospitalId, gram, few));
+    walked = sql<SqlBool>`exists (select 1 from patient_search_gram g where g.hospital_id = ${f.hospitalId}
+      and g.gram = ${gram} and g.deleted = 0 and g.disease_area_id = patient.disease_area_id and g.patient_id = patient.id)`;
   }
   // the total as a sum over disjoint parts, each read on an index of its own
   const scoped = q;
-  if (range) q = q.where(sql<SqlBool>`(${sql.join(range, sql` or `)})`);
+  const ranged = (x: typeof q) => (range ? x.where(sql<SqlBool>`(${sql.join(range, sql` or `)})`) : x);
+  q = ranged(q);
   const halves = flagged ? flagParts(f.flags!, today) : [undefined];
   const partTotals = await Promise.all(
     halves.map(async (fp) => {
@@ -205,13 +214,14 @@ export async function listPatients(
       ? sql`(${sql.ref(`patient.${c}`)} || '')`
       : sql`(${sql.ref(`patient.${c}`)} + 0)`;
   };
-  const ordered = (part: RawBuilder<SqlBool> | undefined, few: boolean) =>
+  const ordered = (part: RawBuilder<SqlBool> | undefined, sorted: boolean) =>
     order.reduce(
-      (a, [c, dir]) => a.orderBy(few ? unindexed(c) : sql.ref(`patient.${c}`), dir),
+      (a, [c, dir]) => a.orderBy(sorted ? unindexed(c) : sql.ref(`patient.${c}`), dir),
       (part ? q.where(part) : q).select(order.map(([c]) => `patient.${c}` as const)),
     );
+  if (walked && total > few) q = ranged(unsearched).where(walked);
   const narrowed = flagged || f.text !== undefined;
-  const isFew = (n: number) => narrowed && n <= FEW;
+  const isFew = (n: number) => narrowed && n <= few;
   let page: { id: number }[] = [];
   if (total > 0 && halves.length > 1) {
     const reach = (f.page + 1) * f.pageSize;
