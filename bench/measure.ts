@@ -2,6 +2,7 @@
 // other than 1 is a refusal, not a success), latency percentiles from every reply, and the CPU
 // time the server process (every thread) and, when local, PostgreSQL spent over the case.
 import fs from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
 import autocannon from 'autocannon';
 import type { BenchServer } from './serve.js';
 
@@ -92,7 +93,9 @@ export async function measure(server: BenchServer, c: Case): Promise<Figures> {
   const messages = new Map<string, number>();
   let times = new Float64Array(1 << 16);
   let n = 0;
-  const onResponse = (status: number, body: string) => {
+  const onResponse = (status: number, body: string, _context: object, headers?: IncomingHttpHeaders) => {
+    // a compressed body arrives here as text that cannot be inflated again: its HTTP 200 counts
+    if (headers?.['content-encoding'] && status === 200 && !c.onAccepted) return;
     // the envelope's code comes first (the reply schema's order): the common case costs no parse
     const plain = body.startsWith('{"code":1,') || body === '{"code":1}';
     if (plain && !c.onAccepted) return;

@@ -1,12 +1,16 @@
-// Throughput and p99 latency of server routes beside the no-op route, over loopback.
-// Run: npm run bench   (prints figures; not part of the tests)
+// Throughput and p99 latency of server routes beside the no-op route, over loopback, with the
+// production defaults (LOG_LEVEL=info, compression for a client that asks for it, as the app's
+// web views do). Run: npm run bench   (prints figures; not part of the tests)
 import { zScores } from '@pelorin/growth';
 import { DEFAULTS } from '@pelorin/contract';
 import { encryptPassword } from '../server/src/domain/password.js';
 import { measure, printFigures, recordFigures, type Case, type Figures } from './measure.js';
 import { startCompiledServer } from './serve.js';
 
-const server = await startCompiledServer();
+// the settings a hospital runs with, unless the environment says otherwise
+const server = await startCompiledServer({ LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' });
+// what a phone's web view asks for
+const compressed = { 'accept-encoding': 'gzip, deflate, br' };
 const base = server.base;
 const databaseUrl = server.databaseUrl;
 const config = {
@@ -66,6 +70,11 @@ const cases: Case[] = [
     body: '{}',
   },
   { title: 'POST /screen/calZ', url: `${base}/screen/calZ`, body: calzBody, headers: { token: nurse } },
+  ...[{}, compressed].map((encoding) => ({
+    title: `GET /patient/queryAll (20 per page)${'accept-encoding' in encoding ? ', compressed' : ''}`,
+    url: `${base}/patient/queryAll?hospitalId=1&page=0&pageSize=20`,
+    headers: { token: admin, ...encoding },
+  })),
 ];
 
 const results: Figures[] = [];

@@ -17,7 +17,8 @@ import { startCompiledServer } from './serve.js';
 
 // the many writers of a busy morning (bench:hardening's write route has as many)
 const WRITERS = 200;
-const server = await startCompiledServer();
+// the settings a hospital runs with, unless the environment says otherwise
+const server = await startCompiledServer({ LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' });
 const engine = server.databaseUrl.split(':')[0]!;
 // seeding needs no sync per commit: a crash meanwhile only spoils the bench
 const db = createDb(server.databaseUrl, { synchronous: 'normal' });

@@ -15,6 +15,7 @@ import { answerClientError, ok, registerEnvelope } from './plugins/envelope.js';
 import { registerValidation } from './plugins/validation.js';
 import type { RouteContext } from './routes/context.js';
 import { dicRoutes } from './routes/dic.js';
+import { fhirRoutes } from './routes/fhir.js';
 import { healthRoutes } from './routes/health.js';
 import { patientRoutes } from './routes/patient.js';
 import { roleRoutes } from './routes/role.js';
@@ -61,6 +62,7 @@ const routeGroups: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [
   patientRoutes,
   sgnaRoutes,
   healthRoutes,
+  fhirRoutes,
 ];
 
 export async function buildApp({ config, db, logger = false }: AppOptions): Promise<FastifyInstance> {
@@ -145,9 +147,11 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
     else synced.then(() => done(null, payload), done);
   });
   if (config.compress) {
-    // fast levels: brotli's default (11) took 1.6 ms of the event loop for one page of the list
+    // fast levels, in one call up to 64 KB: a page of the list (8 KB) takes about 55 µs so,
+    // where the stream pipeline used past 4 KB on a machine of many cores cost 0.3 ms a reply
     await app.register(fastifyCompress, {
       threshold: 1024,
+      syncThreshold: 64 * 1024,
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
       zlibOptions: { level: 4 },
     });

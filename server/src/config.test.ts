@@ -26,6 +26,12 @@ describe('settings', () => {
     [{ INITIAL_PASSWORD: '123' }, 'INITIAL_PASSWORD'],
     [{ APP_RELEASES: '{not json' }, 'APP_RELEASES'],
     [{ APP_RELEASES: '{"app": {"version": 1, "url": "u"}}' }, 'APP_RELEASES entry "app"'],
+    [{ SQLITE_SYNC: 'off' }, 'SQLITE_SYNC must be one of full, normal'],
+    [{ METRICS_ALLOW: '10.0.0.0/33' }, 'METRICS_ALLOW'],
+    [{ METRICS_ALLOW: 'example.org' }, 'METRICS_ALLOW'],
+    [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN must be at least 16 characters'],
+    [{ BACKUP_KEEP: '0' }, 'BACKUP_KEEP'],
+    [{ SHUTDOWN_SECONDS: '0' }, 'SHUTDOWN_SECONDS'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadConfig(env as NodeJS.ProcessEnv)).toThrow(name);
   });

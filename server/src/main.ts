@@ -1,3 +1,4 @@
+import './threadpool.js';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { checkDatabase, createDb, describeDatabase, sqliteFile, type Db } from './db/database.js';

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import SwaggerParser from '@apidevtools/swagger-parser';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,6 +98,7 @@ describe.each(engines)('what a hospital runs it with (%s)', (engine) => {
     const op = (path: string, method = 'post') => doc.paths[`/nutrition${path}`][method];
     expect(op('/user/login').security).toEqual([]);
     expect(op('/patient/add').security).toEqual([{ token: [] }]);
+    expect(op('/patient/add').description).toContain('权限代码 11');
     const envelope = op('/patient/add').responses['200'].content['application/json'].schema;
     expect(envelope.properties.code).toEqual({ type: 'integer' });
     expect(envelope.properties.object).toBeDefined();
@@ -105,6 +107,19 @@ describe.each(engines)('what a hospital runs it with (%s)', (engine) => {
       type: 'string',
       format: 'binary',
     });
+  });
+
+  it('compresses a big reply for a client that asks, and decodes to the same reply', async () => {
+    const page = (encoding: string) => get('/nutrition/openapi.json', { 'accept-encoding': encoding });
+    const [plain, br, gzip] = [await page('identity'), await page('br'), await page('gzip')];
+    expect([
+      plain.headers['content-encoding'],
+      br.headers['content-encoding'],
+      gzip.headers['content-encoding'],
+    ]).toEqual([undefined, 'br', 'gzip']);
+    expect(br.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
+    expect(zlib.gunzipSync(gzip.rawPayload).toString()).toBe(plain.body);
   });
 
   it('serves a page that reads the document with nothing but its own files', async () => {

@@ -2,6 +2,7 @@ import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import { dic, patient, pending, role, screen, sgna, stats, users, version, type Style } from '@pelorin/contract';
 import type { FastifyInstance } from 'fastify';
+import type { Guard } from '../services/caller.js';
 
 /** The style of every operation of the contract, by URL: uploads and downloads need their own words. */
 const STYLES = new Map<string, Style>(
@@ -23,14 +24,21 @@ interface RouteSchema {
   [key: string]: unknown;
 }
 
+/** Who may call a route, as its guard says. */
+function whoMay(guard: Guard | undefined): string | undefined {
+  if (guard === undefined || guard === 'public') return undefined;
+  if (guard === 'signedIn') return '需要登录（请求头 token）。';
+  if (guard === 'admin') return '需要登录（请求头 token），仅限管理员。';
+  return `需要登录（请求头 token），并有权限代码 ${guard.permission.join('、')} 之一（管理员不受限）。`;
+}
+
 /** What a route's own schemas do not say: its guard, the envelope, the files it takes or gives. */
 function describe(prefix: string, url: string, schema: RouteSchema | undefined, guard: unknown): RouteSchema {
   const out: RouteSchema = { ...schema };
   const style = STYLES.get(url.slice(prefix.length));
   out.security = guard === 'public' || guard === undefined ? [] : [{ token: [] }];
-  if (guard !== 'public' && guard !== undefined) {
-    out.description = `需要登录（请求头 token）${guard === 'signedIn' ? '' : `；权限：${JSON.stringify(guard)}`}。`;
-  }
+  const who = whoMay(guard as Guard | undefined);
+  if (who !== undefined) out.description = who;
   if (style === 'multipart') {
     out.consumes = ['multipart/form-data'];
     out.body = { type: 'object', properties: { file: { type: 'array', items: BINARY } } };
