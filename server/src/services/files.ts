@@ -86,6 +86,9 @@ export function store(
   now = Date.now(),
 ): Promise<StoredFile[]> {
   return uploads.run(async () => {
+    // an account past its amount, or a hospital past its quota, is refused before a byte is read
+    if ((await repo.sentBytes(db, caller.userId, now - HOUR)) >= limits.hourlyBytes) refuse(TOO_OFTEN);
+    if ((await repo.storedBytes(db, caller.hospitalId)) >= limits.quotaBytes) refuse(QUOTA_FULL);
     const out: StoredFile[] = [];
     const added: string[] = [];
     try {
