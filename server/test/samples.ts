@@ -136,6 +136,14 @@ export const SAMPLES: Record<string, Record<string, unknown>> = {
   'GET /nutrition/ftp/download': { fileUrl: `${'a'.repeat(64)}.jpg`, filename: 'x.jpg' },
   'GET /nutrition/:picture': {},
   'POST /nutrition/user/countInHosAndOutHos': { startTime: '', endTime: '', diseaseAreaNames: null, hosId: 1 },
+  'GET /nutrition/fhir/Patient/:id': {},
+  'GET /nutrition/fhir/Encounter/:id': {},
+  'GET /nutrition/fhir/Observation/:id': {},
+  'GET /nutrition/fhir/Patient/:id/$everything': {},
+  'GET /nutrition/fhir/Observation': { patient: 'Patient/1', date: 'ge2026-01-01', _count: 10, _offset: 0 },
+  'POST /nutrition/export/statistics': { startTime: '', endTime: '', diseaseAreaNames: null, hosId: 1 },
+  'GET /nutrition/export/screenings': { diseaseAreaId: 1, startTime: '2026-01-01', endTime: '2026-01-31' },
+  'GET /nutrition/export/screeningPdf': { id: 1 },
 };
 
 /** Routes that answer without a sign-in. */

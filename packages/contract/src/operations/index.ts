@@ -7,3 +7,4 @@ export * as pending from './pending.js';
 export * as sgna from './sgna.js';
 export * as patient from './patient.js';
 export * as stats from './statistics.js';
+export * as exchange from './exchange.js';

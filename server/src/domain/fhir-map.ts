@@ -1,0 +1,293 @@
+import { REVIEW } from '@pelorin/contract';
+import { ageInDays, LAST_STANDARD_DAY, parseDate } from '@pelorin/growth';
+
+// Rows of a child, a screening and an assessment as FHIR R4 resources. Pure: the service reads
+// the rows, this decides every field (server/docs/fhir.md lists them).
+
+export type Resource = { resourceType: string; id: string } & Record<string, unknown>;
+
+export const LOINC = 'http://loinc.org';
+export const UCUM = 'http://unitsofmeasure.org';
+/** This system's own codes: z-scores, the screening result, the review, the assessment. */
+export const CODES = 'urn:pelorin:fhir:code';
+export const ADMISSION_NUMBER = (hospitalId: number) => `urn:pelorin:hospital:${hospitalId}:admission-number`;
+const CATEGORY = 'http://terminology.hl7.org/CodeSystem/observation-category';
+
+export interface Child {
+  id: number;
+  hospitalId: number;
+  hospitalName: string;
+  wardName: string;
+  name: string;
+  sex: string;
+  birth: string;
+  inHosNo: string;
+  inHosTime: string;
+  outDate: string | null;
+  status: string;
+}
+
+export interface ScreeningFacts {
+  id: number;
+  createDate: string;
+  weight: number | null;
+  height: number | null;
+  hc: number | null;
+  calc: Record<string, unknown>;
+  result: string;
+  reviewStatus: number;
+  rejectReason: string | null;
+  commitName: string | null;
+  commitTime: string | null;
+  auditingName: string | null;
+  auditingTime: string | null;
+  createOperatorId: number;
+  auditingBy: number | null;
+}
+
+export interface AssessmentFacts {
+  screeningId: number;
+  grade: string | null;
+  submittedAt: string;
+  submittedBy: number | null;
+  submittedName: string;
+  suggestion: string | null;
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in the server's zone, as a FHIR dateTime with that zone's offset. */
+export function fhirDateTime(local: string): string {
+  const [date, time = '00:00:00'] = local.split(' ');
+  const at = new Date(`${date}T${time}`);
+  const minutes = -at.getTimezoneOffset();
+  const sign = minutes < 0 ? '-' : '+';
+  const abs = Math.abs(minutes);
+  const offset = `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+  return `${date}T${time}${offset}`;
+}
+
+const GENDER: Record<string, string> = { 男: 'male', 女: 'female' };
+
+export function patientResource(c: Child): Resource {
+  return {
+    resourceType: 'Patient',
+    id: String(c.id),
+    identifier: [
+      {
+        use: 'usual',
+        type: { coding: [{ system: 'http://terminology.hl7.org/CodeSystem/v2-0203', code: 'MR' }], text: '住院号' },
+        system: ADMISSION_NUMBER(c.hospitalId),
+        value: c.inHosNo,
+      },
+    ],
+    active: true,
+    name: [{ use: 'official', text: c.name }],
+    gender: GENDER[c.sex] ?? 'unknown',
+    birthDate: c.birth,
+    managingOrganization: { display: c.hospitalName },
+  };
+}
+
+export function encounterResource(c: Child): Resource {
+  const discharged = c.status === '出院';
+  return {
+    resourceType: 'Encounter',
+    id: String(c.id),
+    identifier: [{ system: ADMISSION_NUMBER(c.hospitalId), value: c.inHosNo }],
+    status: discharged ? 'finished' : 'in-progress',
+    class: { system: 'http://terminology.hl7.org/CodeSystem/v3-ActCode', code: 'IMP', display: 'inpatient encounter' },
+    subject: { reference: `Patient/${c.id}`, display: c.name },
+    period: {
+      start: c.inHosTime,
+      ...(discharged && c.outDate ? { end: fhirDateTime(c.outDate) } : {}),
+    },
+    location: [{ location: { display: c.wardName }, status: discharged ? 'completed' : 'active' }],
+    serviceProvider: { display: c.hospitalName },
+  };
+}
+
+/** Review states as the observation's status and the decision's text. */
+const REVIEWED: Record<number, { status: string; text: string }> = {
+  [REVIEW.awaiting]: { status: 'preliminary', text: '待审核' },
+  [REVIEW.awaitingAgain]: { status: 'preliminary', text: '待审核' },
+  [REVIEW.approved]: { status: 'final', text: '审核通过' },
+  [REVIEW.corrected]: { status: 'corrected', text: '审核修正' },
+  [REVIEW.rejected]: { status: 'preliminary', text: '审核退回' },
+  [REVIEW.normal]: { status: 'final', text: '无需审核' },
+};
+export const reviewOf = (state: number) => REVIEWED[state] ?? { status: 'preliminary', text: '待审核' };
+
+export const MEASUREMENTS = [
+  { kind: 'weight', loinc: '29463-7', display: 'Body weight', text: '体重', unit: 'kg' },
+  { kind: 'height', loinc: '8302-2', display: 'Body height', text: '身高(长)', unit: 'cm' },
+  { kind: 'hc', loinc: '9843-4', display: 'Head Occipital-frontal circumference', text: '头围', unit: 'cm' },
+  { kind: 'bmi', loinc: '39156-5', display: 'Body mass index (BMI) [Ratio]', text: 'BMI', unit: 'kg/m2' },
+] as const;
+
+/** Each z-score, the measurements it is computed from, and its name in the WHO tables. */
+export const Z_SCORES = [
+  { kind: 'wfaz', text: '年龄别体重Z值', indicator: 'weight-for-age', from: ['weight'] },
+  { kind: 'lhfaz', text: '年龄别身高(长)Z值', indicator: 'length/height-for-age', from: ['height'] },
+  { kind: 'wflhz', text: '身高(长)别体重Z值', indicator: 'weight-for-length/height', from: ['weight', 'height'] },
+  { kind: 'hcfaz', text: '年龄别头围Z值', indicator: 'head circumference-for-age', from: ['hc'] },
+  { kind: 'bmiz', text: 'BMI-Z值', indicator: 'BMI-for-age', from: ['bmi'] },
+] as const;
+
+/** The WHO table a z-score at this age comes from, as the calculation chose it. */
+export function whoStandard(birth: string, screeningDate: string): { code: string; text: string } {
+  const b = parseDate(birth);
+  const d = parseDate(screeningDate.slice(0, 10));
+  const days = b && d ? ageInDays(b, d) : 0;
+  return days <= LAST_STANDARD_DAY
+    ? { code: 'who-2006', text: 'WHO Child Growth Standards (2006), 0–5 years' }
+    : { code: 'who-2007', text: 'WHO Growth Reference (2007), 5–19 years' };
+}
+
+const number = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+function measured(s: ScreeningFacts, kind: string): number | null {
+  if (kind === 'bmi') return number(s.calc.bmi);
+  return number(s[kind as 'weight' | 'height' | 'hc']);
+}
+
+const SCORES = [
+  { field: 'riskScore', text: '疾病风险' },
+  { field: 'intakeScore', text: '饮食摄入' },
+  { field: 'physiqueScore', text: '体格测试' },
+] as const;
+
+const RESULT_CODE: Record<string, string> = { 正常: 'normal', 中风险: 'moderate-risk', 高风险: 'high-risk' };
+const SGNA_GRADE: Record<string, string> = { '101': '正常', '102': '中度', '103': '严重' };
+
+const ref = (type: string, id: string | number) => ({ reference: `${type}/${id}` });
+const person = (name: string | null, id: number | null) =>
+  name
+    ? { display: name, ...(id !== null ? { identifier: { system: 'urn:pelorin:user', value: String(id) } } : {}) }
+    : null;
+
+/** Every observation of one submitted screening (and of its submitted assessment), in a fixed order. */
+export function observationsOf(child: Child, s: ScreeningFacts, assessment?: AssessmentFacts): Resource[] {
+  const review = reviewOf(s.reviewStatus);
+  const submitter = person(s.commitName, s.createOperatorId);
+  const common = (kind: string) => ({
+    resourceType: 'Observation',
+    id: `${s.id}-${kind}`,
+    identifier: [{ system: 'urn:pelorin:screening', value: String(s.id) }],
+    status: review.status,
+    subject: { ...ref('Patient', child.id), display: child.name },
+    encounter: ref('Encounter', child.id),
+    effectiveDateTime: fhirDateTime(s.createDate),
+    ...(s.commitTime ? { issued: fhirInstant(s.commitTime) } : {}),
+    performer: submitter ? [submitter] : [],
+  });
+  const category = (code: string, display: string) => [{ coding: [{ system: CATEGORY, code, display }] }];
+  const out: Resource[] = [];
+  const made = new Set<string>();
+  for (const m of MEASUREMENTS) {
+    const value = measured(s, m.kind);
+    if (value === null) continue;
+    made.add(m.kind);
+    out.push({
+      ...common(m.kind),
+      category: category('vital-signs', 'Vital Signs'),
+      code: { coding: [{ system: LOINC, code: m.loinc, display: m.display }], text: m.text },
+      valueQuantity: { value, unit: m.unit, system: UCUM, code: m.unit },
+    });
+  }
+  const standard = whoStandard(child.birth, s.createDate);
+  const implausible = new Set(Array.isArray(s.calc.implausible) ? (s.calc.implausible as string[]) : []);
+  for (const z of Z_SCORES) {
+    const value = number(s.calc[z.kind]);
+    if (value === null) continue;
+    out.push({
+      ...common(z.kind),
+      category: category('exam', 'Exam'),
+      code: { coding: [{ system: CODES, code: z.kind, display: `${z.indicator} z-score` }], text: z.text },
+      valueQuantity: { value, unit: 'SD', system: UCUM, code: '{Z-score}' },
+      method: { coding: [{ system: CODES, code: standard.code, display: standard.text }], text: standard.text },
+      derivedFrom: z.from.filter((k) => made.has(k)).map((k) => ref('Observation', `${s.id}-${k}`)),
+      ...(implausible.has(z.kind) ? { note: [{ text: '超出合理范围，需复测' }] } : {}),
+    });
+  }
+  const reviewer = s.reviewStatus === REVIEW.normal ? null : person(s.auditingName, s.auditingBy);
+  out.push({
+    ...common('risk'),
+    category: category('survey', 'Survey'),
+    code: {
+      coding: [{ system: CODES, code: 'nutrition-risk', display: 'Nutrition risk screening result' }],
+      text: '筛查结果',
+    },
+    valueCodeableConcept: {
+      coding: [{ system: CODES, code: RESULT_CODE[s.result] ?? 'unknown', display: s.result }],
+      text: s.result,
+    },
+    performer: [...(submitter ? [submitter] : []), ...(reviewer ? [reviewer] : [])],
+    component: [
+      ...SCORES.map((sc) => {
+        const v = number(s.calc[sc.field]);
+        return {
+          code: { coding: [{ system: CODES, code: sc.field }], text: sc.text },
+          ...(v !== null
+            ? { valueInteger: Math.round(v) }
+            : {
+                dataAbsentReason: {
+                  coding: [
+                    { system: 'http://terminology.hl7.org/CodeSystem/data-absent-reason', code: 'not-applicable' },
+                  ],
+                },
+              }),
+        };
+      }),
+      {
+        code: { coding: [{ system: CODES, code: 'review' }], text: '审核' },
+        valueCodeableConcept: {
+          coding: [{ system: CODES, code: `review-${s.reviewStatus}`, display: review.text }],
+          text: review.text,
+        },
+      },
+      ...(s.auditingTime && reviewer
+        ? [
+            {
+              code: { coding: [{ system: CODES, code: 'review-time' }], text: '审核时间' },
+              valueDateTime: fhirDateTime(s.auditingTime),
+            },
+          ]
+        : []),
+    ],
+    ...(s.rejectReason ? { note: [{ text: s.rejectReason }] } : {}),
+  });
+  if (assessment) {
+    const grade = assessment.grade ?? '';
+    const assessor = person(assessment.submittedName, assessment.submittedBy);
+    out.push({
+      ...common('sgna'),
+      status: 'final',
+      category: category('survey', 'Survey'),
+      code: {
+        coding: [{ system: CODES, code: 'sgna', display: 'Subjective global nutritional assessment' }],
+        text: 'SGNA评估',
+      },
+      effectiveDateTime: fhirDateTime(assessment.submittedAt),
+      issued: fhirInstant(assessment.submittedAt),
+      performer: assessor ? [assessor] : [],
+      valueCodeableConcept: {
+        coding: [{ system: CODES, code: `sgna-${grade}`, display: SGNA_GRADE[grade] ?? grade }],
+        text: SGNA_GRADE[grade] ?? grade,
+      },
+      derivedFrom: [ref('Observation', `${s.id}-risk`)],
+      ...(assessment.suggestion ? { note: [{ text: assessment.suggestion }] } : {}),
+    });
+  }
+  return out;
+}
+
+/** A local "YYYY-MM-DD HH:mm:ss" as a FHIR instant (seconds and zone are required). */
+export function fhirInstant(local: string): string {
+  return fhirDateTime(local.length === 10 ? `${local} 00:00:00` : local);
+}
+
+/** How many observations `observationsOf` makes of a screening, without making them. */
+export function observationCount(s: ScreeningFacts, assessed: boolean): number {
+  const measuredCount = MEASUREMENTS.filter((m) => measured(s, m.kind) !== null).length;
+  const zCount = Z_SCORES.filter((z) => number(s.calc[z.kind]) !== null).length;
+  return measuredCount + zCount + 1 + (assessed ? 1 : 0);
+}

@@ -1,0 +1,74 @@
+import type { DbOrTx } from '../db/database.js';
+import { REVIEW } from '@pelorin/contract';
+import type { ScreeningRow } from './screenings.js';
+import { inScope, type Scope } from './scope.js';
+
+/** Screening dates as stored text: `from` inclusive, `to` exclusive ("YYYY-MM-DD" compares as a prefix). */
+export interface DateSpan {
+  from?: string;
+  to?: string;
+}
+
+export interface SubmittedFilter extends DateSpan {
+  patientId?: number;
+  /** the ward the screening was made in */
+  wardId?: number;
+}
+
+/**
+ * Submitted screenings (saved drafts are the ward's own), not deleted, of children in the scope
+ * (the child's ward now, as every list scopes them), in screening-date order.
+ */
+function submitted(db: DbOrTx, scope: Scope, f: SubmittedFilter) {
+  let q = db
+    .selectFrom('screening')
+    .innerJoin('patient', 'patient.id', 'screening.patient_id')
+    .where('screening.status', '=', 0)
+    .where('screening.review_status', '<>', REVIEW.saved)
+    .where('patient.deleted', '=', 0)
+    .where((eb) => inScope(eb, scope, { hospital: 'patient.hospital_id', ward: 'patient.disease_area_id' }));
+  if (f.patientId !== undefined) q = q.where('screening.patient_id', '=', f.patientId);
+  if (f.wardId !== undefined) q = q.where('screening.disease_area_id', '=', f.wardId);
+  if (f.from !== undefined) q = q.where('screening.create_date', '>=', f.from);
+  if (f.to !== undefined) q = q.where('screening.create_date', '<', f.to);
+  return q;
+}
+
+export function submittedScreenings(db: DbOrTx, scope: Scope, f: SubmittedFilter): Promise<ScreeningRow[]> {
+  return submitted(db, scope, f)
+    .selectAll('screening')
+    .orderBy('screening.create_date')
+    .orderBy('screening.id')
+    .execute();
+}
+
+/** The next `limit` after the key (date, id), for reading a long range in batches. */
+export function submittedAfter(
+  db: DbOrTx,
+  scope: Scope,
+  f: SubmittedFilter,
+  after: { date: string; id: number } | null,
+  limit: number,
+): Promise<ScreeningRow[]> {
+  let q = submitted(db, scope, f).selectAll('screening');
+  if (after !== null) {
+    q = q.where((eb) =>
+      eb.or([
+        eb('screening.create_date', '>', after.date),
+        eb.and([eb('screening.create_date', '=', after.date), eb('screening.id', '>', after.id)]),
+      ]),
+    );
+  }
+  return q.orderBy('screening.create_date').orderBy('screening.id').limit(limit).execute();
+}
+
+/** Account names by id, for the people named on assessments. */
+export async function userNames(db: DbOrTx, ids: readonly number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('app_user')
+    .select(['id', 'name'])
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.name]));
+}
