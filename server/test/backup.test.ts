@@ -7,7 +7,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDb, sqliteFile } from '../src/db/database.js';
-import { backupName, pruneBackups, restoreSqlite } from '../src/services/backup.js';
+import { backupName, pruneBackups, restoreSqlite, startBackups } from '../src/services/backup.js';
 import { checkDerived } from '../src/services/derived-data.js';
 import { makePatient } from './factories.js';
 import { startServer, type TestServer } from './harness.js';
@@ -96,6 +96,8 @@ describe('backup and restore (sqlite)', () => {
     expect(madeDuring).toBeGreaterThan(0);
     const backup = /^backup: (.+)$/m.exec(made)![1]!;
     expect(path.basename(backup)).toMatch(/^pelorin-\d{8}-\d{6}\.sqlite$/);
+    // one file, no log or index of a WAL left beside it
+    expect(fs.readdirSync(dir)).toEqual([path.basename(backup)]);
 
     const restored = path.join(dir, 'restored', 'db.sqlite');
     expect(await script('restore.ts', [backup], `sqlite:${restored}`)).toContain('restored');
@@ -133,11 +135,31 @@ describe('backup and restore (sqlite)', () => {
     expect(fs.readFileSync(target).equals(before)).toBe(true);
   });
 
-  it('keeps the newest backups only, and names them so that they sort by time', () => {
+  it('takes scheduled backups, keeping the newest, and says so in the log', async () => {
+    const scheduled = path.join(dir, 'scheduled');
+    const lines: string[] = [];
+    const log = { info: (_o: object, m: string) => lines.push(m), error: (_o: object, m: string) => lines.push(m) };
+    const stop = startBackups({ file, dir: scheduled, everyMs: 1000, keep: 2, log });
+    try {
+      await new Promise((r) => setTimeout(r, 3500));
+    } finally {
+      stop();
+    }
+    const names = fs.readdirSync(scheduled);
+    expect(names).toHaveLength(2);
+    expect(names.every((n) => /^pelorin-\d{8}-\d{6}(-\d+)?\.sqlite$/.test(n))).toBe(true);
+    expect(lines.filter((l) => l === 'backup').length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('keeps the newest backups only, by when they were written, and names them by that time', () => {
     const kept = path.join(dir, 'kept-backups');
     fs.mkdirSync(kept);
     const times = ['2026-01-02T03:04:05Z', '2025-12-31T23:59:59Z', '2026-01-02T03:04:06Z', '2026-01-01T00:00:00Z'];
-    for (const t of times) fs.writeFileSync(path.join(kept, backupName(new Date(t))), '');
+    for (const t of times) {
+      const file = path.join(kept, backupName(new Date(t)));
+      fs.writeFileSync(file, '');
+      fs.utimesSync(file, new Date(t), new Date(t));
+    }
     fs.writeFileSync(path.join(kept, 'notes.txt'), '');
     pruneBackups(kept, 2);
     expect(fs.readdirSync(kept).sort()).toEqual([

@@ -25,6 +25,16 @@ function verify(file: string): void {
   }
 }
 
+/** One file: the copy takes the source's WAL mode, whose side files a reader would leave beside it. */
+function selfContained(file: string): void {
+  const conn = new SQLite(file);
+  try {
+    conn.pragma('journal_mode = DELETE');
+  } finally {
+    conn.close();
+  }
+}
+
 async function syncFile(file: string): Promise<void> {
   const handle = await fs.promises.open(file, 'r');
   try {
@@ -54,6 +64,7 @@ export async function backupSqlite(source: string, dir: string, at = new Date())
     conn.close();
   }
   try {
+    selfContained(partial);
     verify(partial);
     await syncFile(partial);
     fs.renameSync(partial, target);
@@ -67,11 +78,15 @@ export async function backupSqlite(source: string, dir: string, at = new Date())
 
 /** Deletes the oldest backups in `dir` beyond the newest `keep`; answers the ones deleted. */
 export function pruneBackups(dir: string, keep: number): string[] {
-  const names = fs
+  // by time of writing: two in one second differ by a suffix, which sorts before no suffix
+  const files = fs
     .readdirSync(dir)
     .filter((f) => NAME.test(f))
-    .sort();
-  const old = names.slice(0, Math.max(0, names.length - keep)).map((f) => path.join(dir, f));
+    .map((f) => path.join(dir, f))
+    .map((file) => ({ file, at: fs.statSync(file).mtimeMs }))
+    .sort((a, b) => a.at - b.at || a.file.localeCompare(b.file))
+    .map((f) => f.file);
+  const old = files.slice(0, Math.max(0, files.length - keep));
   for (const file of old) fs.rmSync(file, { force: true });
   return old;
 }
