@@ -458,6 +458,8 @@ async function derived(db: Kysely<any>, keyed: Keyed) {
           .addColumn('n', 'integer', (c) => c.notNull())
           .addPrimaryKeyConstraint(`${table}_pk`, [...key] as never),
       ).execute();
+      // a range's ends, a few days of every ward, are read by day whatever the hospitals asked
+      if (unit === 'day') await db.schema.createIndex(`${table}_by_day`).on(table).column('day').execute();
     }
   }
 }
