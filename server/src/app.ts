@@ -15,6 +15,7 @@ import { answerClientError, ok, registerEnvelope } from './plugins/envelope.js';
 import { registerValidation } from './plugins/validation.js';
 import type { RouteContext } from './routes/context.js';
 import { dicRoutes } from './routes/dic.js';
+import { exportRoutes } from './routes/exports.js';
 import { fhirRoutes } from './routes/fhir.js';
 import { healthRoutes } from './routes/health.js';
 import { patientRoutes } from './routes/patient.js';
@@ -63,6 +64,7 @@ const routeGroups: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [
   sgnaRoutes,
   healthRoutes,
   fhirRoutes,
+  exportRoutes,
 ];
 
 export async function buildApp({ config, db, logger = false }: AppOptions): Promise<FastifyInstance> {

@@ -55,6 +55,8 @@ export interface Config {
   photoHourlyMb: number;
   /** how long a photograph no assessment shows is kept after it was sent */
   photoGraceHours: number;
+  /** the CJK font printed screenings are set in: a font file, and a face's name for a collection (.ttc) */
+  printFont: { file: string; face: string | undefined };
 }
 
 /** Where the Android (https://localhost) and iOS (capacitor://localhost) shells load the app from. */
@@ -177,6 +179,16 @@ function origins(raw: string | undefined): string[] {
   return list;
 }
 
+/** Debian's fonts-noto-cjk by default; `<file>#<face>` picks a face of a collection. */
+export const DEFAULT_PRINT_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc#NotoSansCJKsc-Regular';
+
+function printFont(raw: string | undefined): { file: string; face: string | undefined } {
+  const [file = '', face] = (raw === undefined || raw.trim() === '' ? DEFAULT_PRINT_FONT : raw.trim()).split('#');
+  if (!/\.(ttf|otf|ttc)$/i.test(file))
+    throw new ConfigError(`PRINT_FONT must name a .ttf, .otf or .ttc file, got "${raw}"`);
+  return { file, face: face === '' ? undefined : face };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const passwordKey = env.PASSWORD_KEY ?? DEV_PASSWORD_KEY;
@@ -233,5 +245,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     photoQuotaMb: int(env, 'PHOTO_QUOTA_MB', 10240, 1, 1024 * 1024),
     photoHourlyMb: int(env, 'PHOTO_HOURLY_MB', 200, 1, 1024 * 1024),
     photoGraceHours: int(env, 'PHOTO_GRACE_HOURS', 24, 1, 24 * 365),
+    printFont: printFont(env.PRINT_FONT),
   };
 }

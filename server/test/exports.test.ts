@@ -1,0 +1,260 @@
+import ExcelJS from 'exceljs';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemoWard } from '../src/seed/demo-ward.js';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { excelDate, SCREENING_COLUMNS } from '../src/services/exports.js';
+import { NO_FONT } from '../src/services/print.js';
+import { engines, startServer, type TestServer } from './harness.js';
+
+async function sheetOf(bytes: Buffer): Promise<ExcelJS.Worksheet> {
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.load(bytes as never);
+  return book.worksheets[0]!;
+}
+
+const values = (row: ExcelJS.Row) => (row.values as unknown[]).slice(1);
+
+/** The text of every page of a PDF, a string per page. */
+async function pdfText(bytes: Buffer): Promise<string[]> {
+  const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false, verbosity: 0 }).promise;
+  const pages: string[] = [];
+  for (let i = 1; i <= doc.numPages; i += 1) {
+    const content = await (await doc.getPage(i)).getTextContent();
+    pages.push(content.items.map((it) => ('str' in it ? it.str : '')).join(''));
+  }
+  return pages;
+}
+
+describe('the print font setting and the dates of a sheet', () => {
+  it.each([
+    [undefined, { file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', face: 'NotoSansCJKsc-Regular' }],
+    ['/opt/fonts/SimSun.ttf', { file: '/opt/fonts/SimSun.ttf', face: undefined }],
+    ['/opt/fonts/Han.ttc#HanSerif', { file: '/opt/fonts/Han.ttc', face: 'HanSerif' }],
+  ])('PRINT_FONT=%s', (raw, font) => {
+    expect(loadConfig(raw === undefined ? {} : { PRINT_FONT: raw }).printFont).toEqual(font);
+  });
+
+  it('refuses a file that is no font', () => {
+    expect(() => loadConfig({ PRINT_FONT: '/etc/passwd' })).toThrow(ConfigError);
+  });
+
+  it.each([
+    ['2026-01-10 09:30:05', '2026-01-10T09:30:05.000Z'],
+    ['2026-01-10', '2026-01-10T00:00:00.000Z'],
+  ])('writes the local time %s as it reads, whatever the zone', (local, utc) => {
+    expect(excelDate(local)?.toISOString()).toBe(utc);
+  });
+});
+
+describe.each(engines)('spreadsheets and the printed screening (%s)', (engine) => {
+  let s: TestServer;
+  const tokens = {} as Record<'admin' | 'nurse' | 'reviewer' | 'other', string>;
+
+  const download = async (method: 'GET' | 'POST', path: string, token: string, args: Record<string, unknown>) => {
+    const query = new URLSearchParams(Object.entries(args).map(([k, v]) => [k, String(v)])).toString();
+    const res = await s.app.inject({
+      method,
+      url: method === 'GET' ? `/nutrition/export/${path}?${query}` : `/nutrition/export/${path}`,
+      headers: { token, 'content-type': 'application/json' },
+      payload: method === 'POST' ? JSON.stringify(args) : undefined,
+    });
+    return {
+      type: String(res.headers['content-type']),
+      disposition: String(res.headers['content-disposition']),
+      bytes: res.rawPayload,
+      json: () => res.json(),
+    };
+  };
+
+  beforeAll(async () => {
+    s = await startServer(engine);
+    expect(await seedDemoWard(s.db)).toBe(true);
+    for (const a of ['admin', 'nurse', 'reviewer'] as const) tokens[a] = await s.login(a);
+    const ward = await s.db
+      .selectFrom('disease_area')
+      .select('id')
+      .where('name', '=', '新生儿科')
+      .executeTakeFirstOrThrow();
+    await s.postJson(
+      '/user/addUser',
+      { account: 'other', belongHos: 1, role: '护士', userName: '护士丙', diseaseAreaList: [{ id: ward.id }] },
+      tokens.admin,
+    );
+    tokens.other = await s.login('other');
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it.each([
+    ['every hospital, as the administrator', 'admin', {}, '医院名称', '全部医院', 'hospitalName'],
+    ['the wards of one hospital, as a nurse', 'nurse', { hosId: 1 }, '科室', '全部科室', 'diseaseAreaName'],
+    [
+      'a date range',
+      'admin',
+      { hosId: 1, startTime: '2020-01-01', endTime: '2099-12-31' },
+      '科室',
+      '全部科室',
+      'diseaseAreaName',
+    ],
+  ] as const)('holds the figures of the statistics reply: %s', async (_label, who, args, first, total, nameField) => {
+    const reply = (await s.postJson('/user/countInHosAndOutHos', args, tokens[who])).object;
+    const file = await download('POST', 'statistics', tokens[who], args);
+    expect(file.type).toContain('spreadsheetml');
+    const sheet = await sheetOf(file.bytes);
+    // the screen's own headers and the reply's fields, named here as the screen shows them
+    const columns = [
+      ['在院人数', 'totalInHosNum', 'totalInHosNum'],
+      ['出院人数', 'totalOutHosNum', 'totalOutHosNum'],
+      ['入院筛查次数', 'inHosScreenNum', 'totalInHosScreenNum'],
+      ['日常筛查次数', 'dailyScreenNum', 'totalDailyScreenNum'],
+      ['出院筛查次数', 'outScreenNum', 'totalOutScreenNum'],
+      ['评估完成次数', 'finishNum', 'totalSgnaFinishNum'],
+    ];
+    expect(values(sheet.getRow(2))).toEqual([first, ...columns.map((c) => c[0])]);
+    expect(values(sheet.getRow(3))).toEqual([total, ...columns.map((c) => reply[c[2]!])]);
+    const rows = reply.detail.map((r: Record<string, unknown>) => [r[nameField], ...columns.map((c) => r[c[1]!])]);
+    const sheetRows: unknown[][] = [];
+    sheet.eachRow((row, n) => n > 3 && sheetRows.push(values(row)));
+    expect(sheetRows).toEqual(rows);
+    // the demo ward counts something, so an all-zero sheet would not pass
+    expect(reply.totalInHosScreenNum).toBeGreaterThan(0);
+  });
+
+  it("exports a ward's submitted screenings one row each, numbers as numbers and dates as dates", async () => {
+    const ward = await s.db
+      .selectFrom('disease_area')
+      .select(['id', 'name'])
+      .where('name', '=', '儿科一病区')
+      .executeTakeFirstOrThrow();
+    const expected = await s.db
+      .selectFrom('screening')
+      .selectAll()
+      .where('disease_area_id', '=', ward.id)
+      .where('status', '=', 0)
+      .where('review_status', '<>', 5)
+      .orderBy('create_date')
+      .orderBy('id')
+      .execute();
+    expect(expected.length).toBeGreaterThan(10);
+    const file = await download('GET', 'screenings', tokens.admin, {
+      diseaseAreaId: ward.id,
+      startTime: '2000-01-01',
+      endTime: '2099-12-31',
+    });
+    expect(file.disposition).toContain(encodeURIComponent(`${ward.name}筛查记录`));
+    const sheet = await sheetOf(file.bytes);
+    expect(values(sheet.getRow(1))).toEqual(SCREENING_COLUMNS.map((c) => c.header));
+    const col = (name: string) => SCREENING_COLUMNS.findIndex((c) => c.header === name);
+    const rows: unknown[][] = [];
+    sheet.eachRow((row, n) => n > 1 && rows.push(values(row)));
+    expect(rows.map((r) => r[col('筛查编号')])).toEqual(expected.map((e) => e.id));
+    for (const [i, e] of expected.entries()) {
+      const r = rows[i]!;
+      const calc = JSON.parse(e.calculation);
+      expect(r[col('体重(kg)')]).toBe(e.weight);
+      expect(r[col('筛查结果')]).toBe(e.result);
+      expect(r[col('疾病风险')]).toBe(calc.riskScore);
+      if (typeof calc.wfaz === 'number') expect(r[col('年龄别体重Z值')]).toBe(calc.wfaz);
+      const when = r[col('筛查时间')] as Date;
+      expect(when).toBeInstanceOf(Date);
+      expect(when.toISOString().slice(0, 19).replace('T', ' ')).toBe(e.create_date);
+    }
+    // the review and the assessment are in their columns
+    expect(rows.some((r) => r[col('审核状态')] === '审核通过' && r[col('审核人')] === '张审核')).toBe(true);
+    expect(rows.some((r) => r[col('评估人')] === '陈评估' && r[col('评估时间')] instanceof Date)).toBe(true);
+  });
+
+  it('keeps to the range and refuses what cannot be exported', async () => {
+    const ward = await s.db
+      .selectFrom('disease_area')
+      .select('id')
+      .where('name', '=', '儿科一病区')
+      .executeTakeFirstOrThrow();
+    const first = await s.db
+      .selectFrom('screening')
+      .select('create_date')
+      .where('disease_area_id', '=', ward.id)
+      .where('review_status', '<>', 5)
+      .orderBy('create_date')
+      .executeTakeFirstOrThrow();
+    const day = first.create_date.slice(0, 10);
+    const oneDay = await sheetOf(
+      (await download('GET', 'screenings', tokens.admin, { diseaseAreaId: ward.id, startTime: day, endTime: day }))
+        .bytes,
+    );
+    const dates: string[] = [];
+    oneDay.eachRow((row, n) => n > 1 && dates.push((values(row)[8] as Date).toISOString().slice(0, 10)));
+    expect(dates.length).toBeGreaterThan(0);
+    expect(new Set(dates)).toEqual(new Set([day]));
+    const refused = async (who: 'admin' | 'nurse', args: Record<string, unknown>) =>
+      (await download('GET', 'screenings', tokens[who], args)).json();
+    expect(await refused('nurse', { diseaseAreaId: ward.id, startTime: day, endTime: day })).toEqual({
+      code: 0,
+      message: '无权限执行此操作',
+    });
+    expect(await refused('admin', { diseaseAreaId: 99999, startTime: day, endTime: day })).toEqual({
+      code: 0,
+      message: '病区不存在',
+    });
+    expect(await refused('admin', { diseaseAreaId: ward.id, startTime: '2026-02-01', endTime: '2026-01-01' })).toEqual({
+      code: 0,
+      message: '结束时间不能早于起始时间',
+    });
+  });
+
+  it('prints one A4 page with the Chinese text of the child, the result and the reviewer', async () => {
+    const row = await s.db
+      .selectFrom('screening')
+      .innerJoin('patient', 'patient.id', 'screening.patient_id')
+      .select(['screening.id', 'patient.name', 'screening.result', 'screening.auditing_name'])
+      .where('screening.review_status', '=', 1)
+      .where('screening.result', '<>', '正常')
+      .executeTakeFirstOrThrow();
+    const file = await download('GET', 'screeningPdf', tokens.reviewer, { id: row.id });
+    expect(file.type).toBe('application/pdf');
+    const pages = await pdfText(file.bytes);
+    expect(pages.length).toBe(1);
+    const text = pages[0]!.replace(/\s+/g, '');
+    for (const expected of [
+      row.name,
+      `筛查结果：${row.result}`,
+      `审核人：${row.auditing_name}`,
+      '年龄别体重Z值',
+      '含既往筛查',
+    ]) {
+      expect(text).toContain(expected);
+    }
+  });
+
+  it("refuses to print another ward's screening, a draft, and without its font", async () => {
+    const screening = await s.db
+      .selectFrom('screening')
+      .select('id')
+      .where('review_status', '<>', 5)
+      .executeTakeFirstOrThrow();
+    expect((await download('GET', 'screeningPdf', tokens.other, { id: screening.id })).json()).toEqual({
+      code: 0,
+      message: '筛查不存在',
+    });
+    const draft = await s.db.selectFrom('screening').select('id').where('review_status', '=', 5).executeTakeFirst();
+    if (draft) expect((await download('GET', 'screeningPdf', tokens.nurse, { id: draft.id })).json().code).toBe(0);
+    const fontless = await startServer(engine, { PRINT_FONT: '/nonexistent/NoSuchFont.ttc#Face' }, { seed: true });
+    try {
+      await seedDemoWard(fontless.db);
+      const nurse = await fontless.login('nurse');
+      const id = (
+        await fontless.db.selectFrom('screening').select('id').where('review_status', '<>', 5).executeTakeFirstOrThrow()
+      ).id;
+      const res = await fontless.app.inject({
+        method: 'GET',
+        url: `/nutrition/export/screeningPdf?id=${id}`,
+        headers: { token: nurse },
+      });
+      expect(res.json()).toEqual({ code: 0, message: NO_FONT });
+    } finally {
+      await fontless.close();
+    }
+  });
+});
