@@ -64,11 +64,13 @@ async function serve(synchronous: SqliteSync) {
     });
     return { at: performance.now(), code: r.json().code as number };
   };
+  const metrics = async () => (await app.inject({ url: '/nutrition/metrics' })).body;
   const list = () =>
     app.inject({ url: '/nutrition/user/userList?hospitalId=1&page=0&pageSize=10', headers: { token } });
   return {
     admit,
     list,
+    metrics,
     log: `${path.join(dir, 'db.sqlite')}-wal`,
     close: async () => {
       await app.close();
@@ -94,6 +96,7 @@ describe('an acknowledged write is on disk (sqlite)', () => {
     expect(code).toBe(1);
     const covering = syncs.filter((s) => s.file === server!.log && s.started >= sent && s.ended <= at);
     expect(covering.length).toBe(1);
+    expect(await server.metrics()).toMatch(/pelorin_db_sync_duration_seconds_count [1-9]/);
     // a read changes nothing and waits for no sync
     syncs.length = 0;
     expect((await server.list()).json().code).toBe(1);

@@ -51,6 +51,12 @@ export function observeQueries(db: Db, observe: QueryObserver): void {
   if (slot) slot.observe = observe;
 }
 
+/** Calls `observe` with the time of every sync of a SQLite log behind `db` (SQLITE_SYNC=full). */
+export function observeSyncs(db: Db, observe: (ms: number) => void): void {
+  const walSync = walSyncs.get(db);
+  if (walSync) walSync.observe = observe;
+}
+
 /** Kysely's log, handing each statement's time to the one observer set later, if any. */
 function timing(): { slot: { observe?: QueryObserver }; log: KyselyConfig['log'] } {
   const slot: { observe?: QueryObserver } = {};
@@ -109,6 +115,7 @@ export function durable(db: Db): Promise<void> | undefined {
  */
 class WalSync {
   written = 0;
+  observe: ((ms: number) => void) | undefined;
   private synced = 0;
   private running: Promise<void> | undefined;
   private handle: Promise<fs.promises.FileHandle> | undefined;
@@ -137,7 +144,9 @@ class WalSync {
 
   private async sync(): Promise<void> {
     this.handle ??= this.open();
+    const started = performance.now();
     await (await this.handle).datasync();
+    this.observe?.(performance.now() - started);
   }
 
   /** The log, and once its directory, so that the log's own entry survives a power cut too. */

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { BlockList, isIP } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import client from 'prom-client';
-import { observeQueries, poolOf, type Db } from '../db/database.js';
+import { observeQueries, observeSyncs, poolOf, type Db } from '../db/database.js';
 
 export interface MetricsOptions {
   /** addresses (IPs or CIDR ranges) that may read them */
@@ -49,7 +49,7 @@ function permitted(request: FastifyRequest, list: BlockList, token: Buffer | und
 
 /**
  * Figures in the Prometheus text format at `<prefix>/metrics`: requests by route and status, their latency,
- * database time, PostgreSQL's pool, sign-in outcomes and the process's own (event-loop lag
+ * database time, SQLite's log syncs, PostgreSQL's pool, sign-in outcomes and the process's own (event-loop lag
  * among them). Anyone else is answered as if there were no such route.
  */
 export function registerMetrics(app: FastifyInstance, db: Db, prefix: string, options: MetricsOptions): void {
@@ -73,6 +73,11 @@ export function registerMetrics(app: FastifyInstance, db: Db, prefix: string, op
     'Time of each database statement on the request thread, by outcome',
     ['outcome'],
   );
+  const syncs = seconds(
+    'pelorin_db_sync_duration_seconds',
+    "Time of each sync of SQLite's log; one covers every commit made while the last ran",
+    [],
+  );
   const signIns = new client.Counter({
     name: 'pelorin_sign_ins_total',
     help: 'Sign-ins by outcome: succeeded or refused (a wrong password, a throttle, too busy)',
@@ -94,6 +99,7 @@ export function registerMetrics(app: FastifyInstance, db: Db, prefix: string, op
   });
   for (const outcome of ['succeeded', 'refused']) signIns.inc({ outcome }, 0);
   observeQueries(db, (ms, failed) => queries.observe({ outcome: failed ? 'error' : 'ok' }, ms / 1000));
+  observeSyncs(db, (ms) => syncs.observe(ms / 1000));
 
   app.addHook('onResponse', (request, reply, done) => {
     // the declared route, never the raw URL: a label per path would grow without end
