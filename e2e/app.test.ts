@@ -155,7 +155,12 @@ describe('an expired sign-in', () => {
         .filter((k) => k.startsWith('CapacitorStorage.pelorin.'))
         .sort(),
     );
-    expect(keys).toEqual(['CapacitorStorage.pelorin.accounts', 'CapacitorStorage.pelorin.agree']);
+    // the device token stays: the next sign-in from this phone is still one from a known device
+    expect(keys).toEqual([
+      'CapacitorStorage.pelorin.accounts',
+      'CapacitorStorage.pelorin.agree',
+      'CapacitorStorage.pelorin.device',
+    ]);
 
     await expect.poll(() => page.locator('[data-test=hospital] .value').textContent()).toBe('市儿童医院');
     expect(await page.locator('[data-test=account]').inputValue()).toBe('doctor');
