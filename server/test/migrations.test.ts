@@ -11,6 +11,7 @@ import { migrate, migrations } from '../src/db/migrate.js';
 const LANDED: Record<string, string> = {
   '001-baseline': 'dc5f28cb0a5f0932f5cab8cabe1e587bb1f21c91428ce4a5cbc9f03a7372dc4a',
   '003-photos-and-devices': '43e52f8c4c97e5c7da68707fdd7378eecc737bc3a99fba95922f2f6d6b405a88',
+  '005-name-letters': '594aaaafc2af83ba97e2732ee9e696ddd995f16e5e933ee77aa61ba20f1d82ea',
 };
 
 const dir = path.join(import.meta.dirname, '../src/db/migrations');

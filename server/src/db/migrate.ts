@@ -3,12 +3,14 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely/migrati
 import type { Db } from './database.js';
 import * as baseline from './migrations/001-baseline.js';
 import * as photosAndDevices from './migrations/003-photos-and-devices.js';
+import * as nameLetters from './migrations/005-name-letters.js';
 
 // Listed, not read from disk: the same set runs from source, from tests and from a bundle. They
 // run in the order of their numbers; a new one takes the next number.
 export const migrations: Record<string, Migration> = {
   '001-baseline': baseline,
   '003-photos-and-devices': photosAndDevices,
+  '005-name-letters': nameLetters,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -5,6 +5,8 @@ import type { Generated } from 'kysely';
 export interface HospitalTable {
   id: Generated<number>;
   name: string;
+  /** the name's pinyin, kept with it; null for a row written without it */
+  roman: string | null;
   created_at: number;
 }
 
@@ -13,6 +15,8 @@ export interface DiseaseAreaTable {
   hospital_id: number;
   name: string;
   code: string;
+  /** the name's pinyin, kept with it; null for a row written without it */
+  roman: string | null;
   created_at: number;
 }
 

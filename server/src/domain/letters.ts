@@ -5,8 +5,9 @@ export interface LetterGroup<T> {
   data: T[];
 }
 
-function romanise(name: string): string {
-  return pinyin(name, { toneType: 'none', type: 'string', separator: ' ', nonZh: 'consecutive' }).toLowerCase();
+/** A name's pinyin, lower case, words apart: what its letter and its order in a group come from. */
+export function romanise(name: string): string {
+  return pinyin(name.trim(), { toneType: 'none', type: 'string', separator: ' ', nonZh: 'consecutive' }).toLowerCase();
 }
 
 const letterOf = (roman: string) => {
@@ -15,13 +16,20 @@ const letterOf = (roman: string) => {
 };
 
 /** The index letter of a name: the first letter of its pinyin, A–Z, else "#". */
-export const indexLetter = (name: string): string => letterOf(romanise(name.trim()));
+export const indexLetter = (name: string): string => letterOf(romanise(name));
 
-/** Groups A–Z then "#", entries in pinyin order; empty groups are left out. */
-export function groupByLetter<T>(items: readonly T[], nameOf: (item: T) => string): LetterGroup<T>[] {
+/**
+ * Groups A–Z then "#", entries in pinyin order; empty groups are left out. `romanOf` gives the
+ * pinyin kept with an entry; one without is converted here.
+ */
+export function groupByLetter<T>(
+  items: readonly T[],
+  nameOf: (item: T) => string,
+  romanOf: (item: T) => string | null = () => null,
+): LetterGroup<T>[] {
   const keyed = items.map((item) => {
     const name = nameOf(item);
-    const roman = romanise(name.trim());
+    const roman = romanOf(item) ?? romanise(name);
     return { item, name, roman, letter: letterOf(roman) };
   });
   keyed.sort((a, b) =>
@@ -42,4 +50,21 @@ export function groupByLetter<T>(items: readonly T[], nameOf: (item: T) => strin
     else groups.push({ letter: k.letter, data: [k.item] });
   }
   return groups;
+}
+
+/**
+ * Entries with their kept pinyin; one written without it (by a tool beside the server) is
+ * converted once and handed to `keep`, so later lists read it too.
+ */
+export async function withRomans<T extends { name: string; roman: string | null }>(
+  rows: readonly T[],
+  keep: (row: T, roman: string) => Promise<void>,
+): Promise<(T & { roman: string })[]> {
+  const out: (T & { roman: string })[] = [];
+  for (const row of rows) {
+    const roman = row.roman ?? romanise(row.name);
+    if (row.roman === null) await keep(row, roman);
+    out.push({ ...row, roman });
+  }
+  return out;
 }

@@ -2,8 +2,12 @@ import type { Hospital } from '@pelorin/contract';
 import type { DbOrTx } from '../db/database.js';
 import { contains } from './sql.js';
 
-export function listHospitals(db: DbOrTx, keywords = ''): Promise<Hospital[]> {
-  let q = db.selectFrom('hospital').select(['id', 'name']).orderBy('id');
+export interface HospitalRow extends Hospital {
+  roman: string | null;
+}
+
+export function listHospitals(db: DbOrTx, keywords = ''): Promise<HospitalRow[]> {
+  let q = db.selectFrom('hospital').select(['id', 'name', 'roman']).orderBy('id');
   if (keywords !== '') q = q.where(contains('name', keywords));
   return q.execute();
 }
@@ -18,17 +22,22 @@ export async function hospitalNameTaken(db: DbOrTx, name: string, exceptId?: num
   return (await q.executeTakeFirst()) !== undefined;
 }
 
-export async function addHospital(db: DbOrTx, name: string): Promise<number> {
+export async function addHospital(db: DbOrTx, name: string, roman: string): Promise<number> {
   const row = await db
     .insertInto('hospital')
-    .values({ name, created_at: Date.now() })
+    .values({ name, roman, created_at: Date.now() })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
 }
 
-export async function renameHospital(db: DbOrTx, id: number, name: string): Promise<void> {
-  await db.updateTable('hospital').set({ name }).where('id', '=', id).execute();
+export async function renameHospital(db: DbOrTx, id: number, name: string, roman: string): Promise<void> {
+  await db.updateTable('hospital').set({ name, roman }).where('id', '=', id).execute();
+}
+
+/** Keeps the pinyin of a hospital written without it (by the name it was worked out from). */
+export async function keepHospitalRoman(db: DbOrTx, id: number, name: string, roman: string): Promise<void> {
+  await db.updateTable('hospital').set({ roman }).where('id', '=', id).where('name', '=', name).execute();
 }
 
 export async function deleteHospital(db: DbOrTx, id: number): Promise<void> {

@@ -3,17 +3,27 @@ import type { DbOrTx } from '../db/database.js';
 import type { DiseaseAreaTable } from '../db/schema.js';
 import { contains } from './sql.js';
 
-export type WardRow = Omit<Selectable<DiseaseAreaTable>, 'created_at'>;
+export type WardRow = Omit<Selectable<DiseaseAreaTable>, 'created_at' | 'roman'>;
 export interface WardValues {
   hospitalId: number;
   name: string;
   code: string;
+  /** the name's pinyin */
+  roman: string;
 }
 
 const columns = ['id', 'name', 'code', 'hospital_id'] as const;
 
-export function listWards(db: DbOrTx, hospitalId: number, keywords = ''): Promise<WardRow[]> {
-  let q = db.selectFrom('disease_area').select(columns).where('hospital_id', '=', hospitalId).orderBy('id');
+export function listWards(
+  db: DbOrTx,
+  hospitalId: number,
+  keywords = '',
+): Promise<(WardRow & { roman: string | null })[]> {
+  let q = db
+    .selectFrom('disease_area')
+    .select([...columns, 'roman'])
+    .where('hospital_id', '=', hospitalId)
+    .orderBy('id');
   if (keywords !== '') q = q.where(contains('name', keywords));
   return q.execute();
 }
@@ -49,7 +59,13 @@ export async function wardClash(db: DbOrTx, ward: WardValues, exceptId?: number)
 export async function addWard(db: DbOrTx, ward: WardValues): Promise<number> {
   const row = await db
     .insertInto('disease_area')
-    .values({ hospital_id: ward.hospitalId, name: ward.name, code: ward.code, created_at: Date.now() })
+    .values({
+      hospital_id: ward.hospitalId,
+      name: ward.name,
+      code: ward.code,
+      roman: ward.roman,
+      created_at: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -58,9 +74,14 @@ export async function addWard(db: DbOrTx, ward: WardValues): Promise<number> {
 export async function updateWard(db: DbOrTx, id: number, ward: WardValues): Promise<void> {
   await db
     .updateTable('disease_area')
-    .set({ hospital_id: ward.hospitalId, name: ward.name, code: ward.code })
+    .set({ hospital_id: ward.hospitalId, name: ward.name, code: ward.code, roman: ward.roman })
     .where('id', '=', id)
     .execute();
+}
+
+/** Keeps the pinyin of a ward written without it (by the name it was worked out from). */
+export async function keepWardRoman(db: DbOrTx, id: number, name: string, roman: string): Promise<void> {
+  await db.updateTable('disease_area').set({ roman }).where('id', '=', id).where('name', '=', name).execute();
 }
 
 export async function deleteWard(db: DbOrTx, id: number): Promise<void> {

@@ -1,6 +1,5 @@
 import type { DiseaseArea, LetterGroup, PagedResult, PermissionGroup, User } from '@pelorin/contract';
 import type { Db, DbOrTx } from '../db/database.js';
-import { groupByLetter } from '../domain/letters.js';
 import { hashPassword } from '../domain/password.js';
 import { ADMIN_ROLE, toGroups } from '../domain/permissions.js';
 import { findHospital } from '../repositories/hospitals.js';
@@ -8,11 +7,11 @@ import { effectiveCodes, setUserCodes } from '../repositories/permissions.js';
 import { findRoleByName } from '../repositories/roles.js';
 import { deleteSessionsOf } from '../repositories/sessions.js';
 import * as repo from '../repositories/users.js';
-import { findWards, listWards } from '../repositories/wards.js';
+import { findWards } from '../repositories/wards.js';
 import { forgetCallers } from '../services/caller-cache.js';
 import { refuse } from './errors.js';
 import { checkCodes } from './roles.js';
-import { toWard } from './wards.js';
+import { grouped as groupedWards } from './wards.js';
 
 export interface PersonForm {
   account: string;
@@ -149,11 +148,10 @@ export async function wardsMarked(
     if (!user) refuse('人员不存在');
     marked = new Set(await repo.wardIdsOf(db, user.id));
   }
-  const wards = (await listWards(db, hospitalId)).map(toWard);
-  return groupByLetter(
-    wards.map((w) => ({ ...w, status: marked.has(w.id) ? ('1' as const) : ('0' as const) })),
-    (w) => w.name,
-  );
+  return groupedWards(db, hospitalId, '', (w) => ({
+    ...w,
+    status: marked.has(w.id) ? ('1' as const) : ('0' as const),
+  }));
 }
 
 export async function setWards(db: Db, userId: number, list: readonly { id: number }[]): Promise<void> {

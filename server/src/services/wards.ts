@@ -1,6 +1,6 @@
 import type { Created, DiseaseArea, LetterGroup } from '@pelorin/contract';
 import type { Db } from '../db/database.js';
-import { groupByLetter } from '../domain/letters.js';
+import { groupByLetter, romanise, withRomans } from '../domain/letters.js';
 import { wardInUse } from '../repositories/dependents.js';
 import { findHospital } from '../repositories/hospitals.js';
 import * as repo from '../repositories/wards.js';
@@ -23,17 +23,36 @@ export async function list(db: Db, hospitalId: number): Promise<DiseaseArea[]> {
   return (await repo.listWards(db, hospitalId)).map(toWard);
 }
 
-export async function byLetter(db: Db, hospitalId: number, keywords?: string): Promise<LetterGroup<DiseaseArea>[]> {
-  const rows = await repo.listWards(db, hospitalId, keywords?.trim() ?? '');
-  return groupByLetter(rows.map(toWard), (w) => w.name);
+/** The hospital's wards grouped by letter, from the pinyin kept with each name. */
+export async function grouped<T>(
+  db: Db,
+  hospitalId: number,
+  keywords: string,
+  shown: (ward: DiseaseArea) => T,
+): Promise<LetterGroup<T>[]> {
+  const rows = await repo.listWards(db, hospitalId, keywords.trim());
+  const kept = await withRomans(rows, (w, r) => repo.keepWardRoman(db, w.id, w.name, r));
+  return groupByLetter(
+    kept,
+    (w) => w.name,
+    (w) => w.roman,
+  ).map((g) => ({
+    ...g,
+    data: g.data.map((w) => shown(toWard(w))),
+  }));
 }
+
+export const byLetter = (db: Db, hospitalId: number, keywords?: string): Promise<LetterGroup<DiseaseArea>[]> =>
+  grouped(db, hospitalId, keywords ?? '', (w) => w);
 
 async function check(db: Db, form: WardForm, exceptId?: number): Promise<repo.WardValues> {
   const value = {
     hospitalId: form.hospitalId,
     name: required(form.name, '请输入病区名称'),
     code: required(form.diseaseAreaCode, '请输入病区编码'),
+    roman: '',
   };
+  value.roman = romanise(value.name);
   if (!(await findHospital(db, value.hospitalId))) refuse('医院不存在');
   const clash = await repo.wardClash(db, value, exceptId);
   if (clash === 'name') refuse('该医院已有同名病区');
