@@ -1,0 +1,43 @@
+import type { AxiosResponse } from 'axios';
+import { handleReply, request, TIMEOUT_MS } from './request';
+
+/** The file name the server gave (`filename*`), else the fallback. */
+export function fileNameOf(disposition: unknown, fallback: string): string {
+  const m = typeof disposition === 'string' ? /filename\*=UTF-8''([^;]+)/i.exec(disposition) : null;
+  if (!m) return fallback;
+  try {
+    return decodeURIComponent(m[1]!);
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * A file the server makes (a spreadsheet, a printed page). A refusal arrives as the envelope
+ * and is shown as every refusal is; the answer is then nothing.
+ */
+export async function fetchFile(
+  method: 'GET' | 'POST',
+  path: string,
+  args: object,
+  fallbackName: string,
+): Promise<{ blob: Blob; name: string } | undefined> {
+  const r: AxiosResponse<Blob> = await request.client.request({
+    method,
+    url: path,
+    ...(method === 'GET' ? { params: args } : { data: args }),
+    responseType: 'blob',
+    download: true,
+    timeout: TIMEOUT_MS,
+  });
+  const type = String(r.headers['content-type'] ?? '');
+  if (type.includes('json')) {
+    const envelope = JSON.parse(await r.data.text()) as unknown;
+    // the envelope's own road: its toast, or the expired sign-in's dialog
+    await Promise.resolve(handleReply({ ...r, data: envelope, config: { ...r.config, download: false } })).catch(
+      () => undefined,
+    );
+    return undefined;
+  }
+  return { blob: r.data, name: fileNameOf(r.headers['content-disposition'], fallbackName) };
+}
