@@ -1,6 +1,6 @@
-// What a backup costs: the time of `npm run backup` (a process of its own) and of a scheduled one
-// inside the server, whose copy holds the event loop, on bench/seed.ts's hospital
-// (BENCH_CHILDREN), with the longest event-loop delay seen meanwhile. Run: npm run bench:backup
+// What a backup costs on bench/seed.ts's hospital (BENCH_CHILDREN): its time and the longest
+// event-loop delay meanwhile (a scheduled one runs inside the server), and the time of a restore
+// of it. Run: npm run bench:backup
 // (SQLite only; PostgreSQL is backed up by pg_dump). Prints figures; not a test.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,6 +31,8 @@ started = performance.now();
 await restoreSqlite(copy, path.join(dir, 'restored.sqlite'));
 const restoring = performance.now() - started;
 console.log(`backup of ${seeded.children} children (${mib(file)} MiB): ${took.toFixed(0)} ms,`);
-console.log(`  longest event-loop delay meanwhile ${(delay.max / 1e6).toFixed(0)} ms (the copy is one step)`);
+console.log(
+  `  longest event-loop delay meanwhile ${(delay.max / 1e6).toFixed(0)} ms (the copy runs on a thread of its own)`,
+);
 console.log(`restore of it: ${restoring.toFixed(0)} ms`);
 fs.rmSync(dir, { recursive: true, force: true });

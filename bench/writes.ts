@@ -319,6 +319,17 @@ recordFigures(
   })),
 );
 
+// the server's own figures of the run: its log syncs (SQLITE_SYNC=full) and the event loop
+const figures = await (await fetch(`${server.base}/metrics`)).text();
+const figure = (name: string) => Number(new RegExp(`^${name} ([\\d.e+-]+)$`, 'm').exec(figures)?.[1] ?? NaN);
+const syncs = figure('pelorin_db_sync_duration_seconds_count');
+const slowest = [...figures.matchAll(/^pelorin_db_sync_duration_seconds_bucket\{le="([^"]+)"\} (\d+)$/gm)].find(
+  ([, , n]) => Number(n) === syncs,
+)?.[1];
+console.log(
+  `\nserver: ${syncs || 0} log syncs${syncs ? `, mean ${ms((figure('pelorin_db_sync_duration_seconds_sum') / syncs) * 1000)} ms, all within ${slowest} s` : ''}; event-loop delay over the run p99 ${ms(figure('pelorin_nodejs_eventloop_lag_p99_seconds') * 1000)} ms, max ${ms(figure('pelorin_nodejs_eventloop_lag_max_seconds') * 1000)} ms`,
+);
+
 // what the writes kept, against the base tables
 const after = createDb(server.databaseUrl);
 const started = performance.now();

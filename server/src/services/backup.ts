@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { runEvery } from './upkeep.js';
 
@@ -25,14 +27,45 @@ function verify(file: string): void {
   }
 }
 
-/** One file: the copy takes the source's WAL mode, whose side files a reader would leave beside it. */
-function selfContained(file: string): void {
-  const conn = new SQLite(file);
+// The copy, made one file and checked, on a thread of its own: each of these holds its thread for
+// the whole database (about half a second for 56 MB), which must not be the server's event loop.
+// Plain JavaScript, so that it runs the same from source and from the bundle.
+const COPY_THREAD = `
+const { parentPort, workerData: w } = require('node:worker_threads');
+const SQLite = require(w.driver);
+(async () => {
+  const source = new SQLite(w.source, { readonly: true, fileMustExist: true });
   try {
-    conn.pragma('journal_mode = DELETE');
+    await source.backup(w.partial, { progress: () => 0x7fffffff });
   } finally {
-    conn.close();
+    source.close();
   }
+  // the copy takes the source's WAL mode, whose side files a reader would leave beside it
+  const copy = new SQLite(w.partial);
+  try {
+    copy.pragma('journal_mode = DELETE');
+    return copy.pragma('integrity_check', { simple: true });
+  } finally {
+    copy.close();
+  }
+})().then(
+  (check) => parentPort.postMessage({ check }),
+  (e) => parentPort.postMessage({ error: e instanceof Error ? e.message : String(e) }),
+);
+`;
+
+/** Copies `source` into `partial` on a thread of its own; fails unless the copy checks whole. */
+function copyInThread(source: string, partial: string): Promise<void> {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(COPY_THREAD, { eval: true, workerData: { driver, source, partial } });
+  return new Promise<void>((resolve, reject) => {
+    worker.once('message', (m: { check?: string; error?: string }) => {
+      if (m.check === 'ok') resolve();
+      else reject(new Error(m.error ?? `the copy is damaged: ${m.check ?? 'no answer'}`));
+    });
+    worker.once('error', reject);
+    worker.once('exit', () => reject(new Error('the copying thread stopped')));
+  });
 }
 
 async function syncFile(file: string): Promise<void> {
@@ -48,8 +81,8 @@ async function syncFile(file: string): Promise<void> {
  * A consistent copy of a SQLite database while it is in use, by SQLite's online backup on a
  * connection of its own. The pages go in one step, inside one read of the log: in smaller steps
  * every commit of the server in between would start the copy again, and under steady writes it
- * would never end. Writers go on meanwhile (WAL). Written under a temporary name, checked,
- * synced, then renamed.
+ * would never end. Writers go on meanwhile (WAL), and the server's event loop too: the copy runs
+ * on a thread of its own. Written under a temporary name, checked, synced, then renamed.
  */
 export async function backupSqlite(source: string, dir: string, at = new Date()): Promise<string> {
   fs.mkdirSync(dir, { recursive: true });
@@ -57,15 +90,8 @@ export async function backupSqlite(source: string, dir: string, at = new Date())
   for (let n = 1; fs.existsSync(target); n += 1)
     target = path.join(dir, backupName(at).replace('.sqlite', `-${n}.sqlite`));
   const partial = `${target}.partial`;
-  const conn = new SQLite(source, { readonly: true, fileMustExist: true });
   try {
-    await conn.backup(partial, { progress: () => ALL_PAGES });
-  } finally {
-    conn.close();
-  }
-  try {
-    selfContained(partial);
-    verify(partial);
+    await copyInThread(source, partial);
     await syncFile(partial);
     fs.renameSync(partial, target);
     await syncFile(dir);
