@@ -3,6 +3,9 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { contractWire } from './build/contract-wire';
+import { iconFont } from './build/icon-font';
+import { kitAccessibility } from './build/kit-accessibility';
 
 import { DEFAULTS } from '../packages/contract/src/constants';
 import rootPackage from '../package.json';
@@ -18,8 +21,19 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
-    define: { __PASSWORD_KEY__: JSON.stringify(passwordKey), __APP_VERSION__: JSON.stringify(rootPackage.version) },
+    plugins: [
+      contractWire(),
+      iconFont(),
+      kitAccessibility(),
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    ],
+    define: {
+      __PASSWORD_KEY__: JSON.stringify(passwordKey),
+      __APP_VERSION__: JSON.stringify(rootPackage.version),
+      // every component is written with setup: the options API's support stays out of the bundle
+      __VUE_OPTIONS_API__: 'false',
+    },
     build: { target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 600 },
     // development: hot reload here, the server behind /nutrition
     server: { host: '127.0.0.1', port: 5173, proxy: { '/nutrition': { target: server, changeOrigin: false } } },

@@ -194,6 +194,9 @@ describe('version check', () => {
       await agree(page);
       await page.waitForTimeout(400);
       expect(await page.locator('[data-test=modal].open [data-test=update-title]').count()).toBe(0);
+      // the closed update dialog is not read out either
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await page.getByText('新版本特性').isVisible()).toBe(false);
       await signIn(page, 'nurse');
       await page.locator('.tab-bar').waitFor();
     } finally {

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
@@ -73,7 +74,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
 }
 
-function findChromium(): string {
+/** Debian's Chromium, or the one CHROMIUM_PATH names. */
+export function chromiumPath(): string {
   const candidates = [
     process.env.CHROMIUM_PATH,
     '/usr/bin/chromium',
@@ -87,7 +89,7 @@ function findChromium(): string {
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumPath(),
     headless: true,
     args: [
       '--disable-gpu',
@@ -100,18 +102,74 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+// what a page logged as an error and asked of other hosts, since it opened
+const troubles = new WeakMap<Page, string[]>();
+
+function watch(page: Page): void {
+  const seen: string[] = [];
+  troubles.set(page, seen);
+  page.on('console', (m) => {
+    if (m.type() === 'error') seen.push(`console error: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => seen.push(`page error: ${e.message}`));
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    // the tests' servers listen on this machine, under either of its names
+    const local = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
+    if (/^https?:$/.test(url.protocol) && !local) seen.push(`request to another host: ${r.url()}`);
+  });
+}
+
 /** A phone: 390×844, touch, scale 3. */
-export function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+export async function phone(browser: Browser): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
   });
+  ctx.on('page', watch);
+  return ctx;
 }
 
+const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+// a node as the failure names it; for contrast, with the colours axe measured
+function described(n: { target: unknown[]; any: { data?: unknown }[] }): string {
+  const data = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
+  const colours = data?.fgColor ? ` [${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}]` : '';
+  return n.target.join(' ') + colours;
+}
+
+/**
+ * The screen as it is now passes axe's WCAG 2.1 A/AA rules without a serious or critical
+ * violation, and the page has logged no error and asked no other host for anything.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // fades and slides end first: half-drawn colours are not what anyone reads
+  await page.waitForTimeout(100);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  // toasts come and go while axe reads the page, measured mid-fade; at rest they are white on
+  // 70 % black (8:1)
+  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_AA).exclude('.van-toast').analyze();
+  const bad = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map(described).join(', ')}`);
+  const problems = [...bad, ...(troubles.get(page) ?? [])];
+  if (problems.length > 0) throw new Error(`${screen}:\n${problems.join('\n')}`);
+}
+
+/** Saves a screenshot of the screen, after checking it with {@link expectAccessible}. */
 export async function shot(page: Page, name: string): Promise<void> {
+  await expectAccessible(page, name);
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
@@ -126,7 +184,10 @@ export async function signedIn(
   const ctx = await phone(browser);
   const page = await ctx.newPage();
   await page.goto(url);
+  await page.locator('[data-test=agree]').waitFor();
+  await expectAccessible(page, 'sign-in screen, consent asked');
   await page.locator('[data-test=agree]').tap();
+  await expectAccessible(page, 'sign-in screen');
   await page.locator('[data-test=hospital]').tap();
   await page.locator('.van-picker__confirm').tap();
   await page.locator('[data-test=hospital] .value', { hasText: '市儿童医院' }).waitFor();
@@ -134,6 +195,10 @@ export async function signedIn(
   await page.locator('[data-test=password]').fill(password);
   await page.locator('[data-test=login]').tap();
   await page.locator('.tab-bar').waitFor();
+  // the patients tab comes in its own chunk, then asks for its list
+  await page.locator('[data-route="pages/index/index"] .w-nav').first().waitFor();
+  await page.waitForLoadState('networkidle');
+  await expectAccessible(page, 'patients tab');
   return { ctx, page };
 }
 

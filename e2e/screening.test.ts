@@ -77,7 +77,8 @@ describe('the road of one screening', () => {
     const verdict = form.locator('[data-test=verdict] .risk');
     await expect.poll(() => verdict.textContent()).not.toBe('');
     expect(await verdict.textContent()).not.toBe('正常');
-    expect(await verdict.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(254, 164, 30)');
+    // the warning orange, in the shade that reads on white (4.5:1)
+    expect(await verdict.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(168, 98, 0)');
     await form.locator('[data-test=line-hcfaz]').waitFor();
     await page.waitForTimeout(500);
     await shot(page, '51-screening-results');

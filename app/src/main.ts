@@ -7,9 +7,6 @@ import { devLog } from './common/units/log';
 import { installBrowserHistory, navigateBack, reLaunch, registerPages, getCurrentPages } from './platform/navigator';
 import { loadStorage } from './platform/storage';
 import { lockPortrait, onAppState, onBackButton, quitApp } from './platform/device';
-import WNav from './components/w-nav/w-nav.vue';
-import TopNav from './components/w-nav/top-nav.vue';
-import Modal from './components/modal/modal.vue';
 
 async function start(): Promise<void> {
   // storage is read before the first screen, so every read after this is synchronous
@@ -20,7 +17,6 @@ async function start(): Promise<void> {
 
   registerPages(PAGES);
   const app = createApp(App);
-  app.component('myNav', WNav).component('wNav', WNav).component('topNav', TopNav).component('modal', Modal);
   app.config.globalProperties.$api = api;
   installBrowserHistory();
   onBackButton(() => {

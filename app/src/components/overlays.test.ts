@@ -40,6 +40,15 @@ describe('modal', () => {
     expect(z(w)).toBe('-1');
   });
 
+  it('closed, is out of the accessibility tree and the tab order; open, is a dialog in it', async () => {
+    const w = mount(Modal, { props: { show: false }, slots: { title: '新版本特性' } });
+    const root = w.element as HTMLElement;
+    expect([root.getAttribute('aria-hidden'), root.hasAttribute('inert')]).toEqual(['true', true]);
+    await w.setProps({ show: true });
+    expect([root.getAttribute('aria-hidden'), root.hasAttribute('inert')]).toEqual(['false', false]);
+    expect(w.find('[role=dialog]').text()).toContain('新版本特性');
+  });
+
   it('stays raised when opened again within 250 ms of closing', async () => {
     const w = mount(Modal, { props: { show: true } });
     await w.setProps({ show: false });

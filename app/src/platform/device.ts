@@ -36,6 +36,8 @@ export async function quitApp(): Promise<void> {
 }
 
 export async function lockPortrait(): Promise<void> {
+  // a browser outside full screen refuses the lock: not worth loading the plug-in for
+  if (!isNative()) return;
   try {
     await ScreenOrientation.lock({ orientation: 'portrait-primary' });
   } catch {
@@ -83,6 +85,7 @@ export function onAppState(handler: (active: boolean) => void): Unsubscribe {
 }
 
 export async function networkConnected(): Promise<boolean> {
+  if (!isNative()) return typeof navigator === 'undefined' ? true : navigator.onLine;
   try {
     return (await Network.getStatus()).connected;
   } catch {
@@ -90,16 +93,20 @@ export async function networkConnected(): Promise<boolean> {
   }
 }
 
+function browserNetworkChange(handler: (connected: boolean) => void): Unsubscribe {
+  const on = domListener(window, 'online', () => handler(true));
+  const off = domListener(window, 'offline', () => handler(false));
+  return () => {
+    on();
+    off();
+  };
+}
+
 export function onNetworkChange(handler: (connected: boolean) => void): Unsubscribe {
+  // a browser has the events itself; the plug-in's web part would only wrap them
+  if (!isNative()) return browserNetworkChange(handler);
   return pluginListener(
     Network.addListener('networkStatusChange', (s) => handler(s.connected)),
-    () => {
-      const on = domListener(window, 'online', () => handler(true));
-      const off = domListener(window, 'offline', () => handler(false));
-      return () => {
-        on();
-        off();
-      };
-    },
+    () => browserNetworkChange(handler),
   );
 }

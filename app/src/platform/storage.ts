@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 /**
@@ -34,7 +35,32 @@ const preferencesBackend: Backend = {
   },
 };
 
-let backend: Backend = preferencesBackend;
+// In a browser the plug-in keeps its values in localStorage under its own prefix; read there
+// directly, the first screen need not wait for the plug-in's web part to load.
+const WEB_PREFIX = 'CapacitorStorage.' + PREFIX;
+export function webStorageBackend(store: Storage = window.localStorage): Backend {
+  return {
+    async load() {
+      const out: Record<string, string> = {};
+      for (let i = 0; i < store.length; i += 1) {
+        const key = store.key(i);
+        const value = key?.startsWith(WEB_PREFIX) ? store.getItem(key) : null;
+        if (key && value !== null) out[key.slice(WEB_PREFIX.length)] = value;
+      }
+      return out;
+    },
+    write: async (key, value) => store.setItem(WEB_PREFIX + key, value),
+    remove: async (key) => store.removeItem(WEB_PREFIX + key),
+    async clear() {
+      const keys = Array.from({ length: store.length }, (_, i) => store.key(i)).filter((k) =>
+        k?.startsWith(WEB_PREFIX),
+      );
+      for (const key of keys) store.removeItem(key!);
+    },
+  };
+}
+
+let backend: Backend = Capacitor.isNativePlatform() ? preferencesBackend : webStorageBackend();
 // writes reach the device in the order they were made
 let queue: Promise<void> = Promise.resolve();
 const enqueue = (op: () => Promise<void>) => {

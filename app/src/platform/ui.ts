@@ -1,11 +1,11 @@
-import { closeToast, showConfirmDialog, showDialog, showToast as vantToast, showLoadingToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import './ui.css';
+// The kit's toast and dialog load with the first of them: the sign-in screen shows neither
+// until something goes wrong. One promise keeps them in the order they were asked for.
+let loaded: Promise<typeof import('./ui-kit')> | undefined;
+const kit = () => (loaded ??= import('./ui-kit'));
 
 /** A short message without icon; it never holds up a tap on what it covers. */
 export function showToast(message: string, duration = 2000): void {
-  vantToast({ message, duration, forbidClick: false, className: 'pel-toast' });
+  void kit().then((k) => k.showToast({ message, duration, forbidClick: false, className: 'pel-toast' }));
 }
 
 export interface ModalOptions {
@@ -25,9 +25,10 @@ export async function showModal(o: ModalOptions): Promise<boolean> {
     cancelButtonText: o.cancelText ?? '取消',
     confirmButtonColor: 'var(--van-primary-color)',
   };
+  const k = await kit();
   try {
-    if (o.showCancel === false) await showDialog(options);
-    else await showConfirmDialog(options);
+    if (o.showCancel === false) await k.showDialog(options);
+    else await k.showConfirmDialog(options);
     return true;
   } catch {
     return false;
@@ -35,11 +36,11 @@ export async function showModal(o: ModalOptions): Promise<boolean> {
 }
 
 export function showLoading(message = '加载中...'): void {
-  showLoadingToast({ message, forbidClick: true, duration: 0 });
+  void kit().then((k) => k.showLoadingToast({ message, forbidClick: true, duration: 0 }));
 }
 
 export function hideLoading(): void {
-  closeToast();
+  void kit().then((k) => k.closeToast());
 }
 
 /**
@@ -47,11 +48,12 @@ export function hideLoading(): void {
  * reports success, so a failed request can be retried or cancelled.
  */
 export async function confirmWarning(title: string, onConfirm: () => Promise<boolean>, message = ''): Promise<boolean> {
+  const k = await kit();
   try {
-    await showConfirmDialog({
+    await k.showConfirmDialog({
       title,
       message,
-      confirmButtonColor: '#ee0a24',
+      confirmButtonColor: 'var(--van-danger-color)',
       beforeClose: async (action) => (action === 'confirm' ? onConfirm() : true),
     });
     return true;

@@ -41,7 +41,3 @@ export function slotAt(y: number, barTop: number, barHeight: number, count: numb
   const index = Math.floor((y - barTop) / (barHeight / count));
   return index >= 0 && index < count ? index : null;
 }
-
-/** Groups at positions below this draw at once; the rest 300 ms after the list shows. */
-export const FIRST_GROUPS = 15;
-export const LATER_MS = 300;

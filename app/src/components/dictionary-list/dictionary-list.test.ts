@@ -17,10 +17,13 @@ vi.mock('@/platform/navigator', async (original) => ({
 }));
 const { default: DictionaryList } = await import('./dictionary-list.vue');
 
-const groups = (n: number) =>
+const groups = (n: number, rows = 1) =>
   Array.from({ length: n }, (_, i) => ({
     letter: String.fromCharCode(65 + i),
-    data: [{ id: i + 1, name: `${String.fromCharCode(65 + i)}医院` }],
+    data: Array.from({ length: rows }, (_, k) => ({
+      id: i * rows + k + 1,
+      name: `${String.fromCharCode(65 + i)}医院${k || ''}`,
+    })),
   }));
 
 beforeEach(() => {
@@ -55,13 +58,27 @@ describe('the letter-indexed list', () => {
     expect(slotAt(y, top, height, count)).toBe(slot);
   });
 
-  it('draws the first 15 groups at once and all 20 within 300 ms', async () => {
-    const w = mount(DictionaryList, { props: { options: groups(20) } });
-    expect(w.findAll('[data-letter]')).toHaveLength(15);
-    expect(w.findAll('.letter')).toHaveLength(20);
+  it.each([
+    // letters, hospitals in each, hospitals drawn at once
+    [20, 1, 16],
+    [18, 18, 16],
+    [3, 2, 6],
+  ])('of %i letters with %i hospitals each draws %i at once and all within 300 ms', async (letters, rows, first) => {
+    const w = mount(DictionaryList, { props: { options: groups(letters, rows) } });
+    expect(w.findAll('[data-test=item]')).toHaveLength(first);
+    expect(w.findAll('.letter')).toHaveLength(letters);
     vi.advanceTimersByTime(300);
     await flushPromises();
-    expect(w.findAll('[data-letter]')).toHaveLength(20);
+    expect(w.findAll('[data-test=item]')).toHaveLength(letters * rows);
+    expect(w.findAll('[data-letter]')).toHaveLength(letters);
+  });
+
+  it('keeps what it drew when the list is loaded again after an edit', async () => {
+    const w = mount(DictionaryList, { props: { options: groups(18, 18) } });
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    await w.setProps({ options: groups(18, 18).slice(1) });
+    expect(w.findAll('[data-test=item]')).toHaveLength(17 * 18);
   });
 
   it('shows the no-data view for an empty reply', () => {

@@ -183,11 +183,21 @@ export function screeningMenu(list: readonly string[] | null, reviewed: boolean,
 
 export const isReviewed = (state: unknown) => REVIEWED_STATES.includes(Number(state));
 
+// the states' grey, green, blue, orange, red and amber, in shades that read on white (4.5:1)
+const BADGE = {
+  grey: '#6b6e75',
+  green: '#3a7a1c',
+  blue: '#1f6fd1',
+  orange: '#a86200',
+  red: '#cc3636',
+  amber: '#966000',
+};
+
 /** The review result line of the operator card. */
 export const REVIEW_RESULT: Record<number, { text: string; color: string }> = {
-  1: { text: '已通过', color: '#67C23A' },
-  3: { text: '已修正', color: '#FEA41E' },
-  4: { text: '已驳回', color: '#FA5555' },
+  1: { text: '已通过', color: BADGE.green },
+  3: { text: '已修正', color: BADGE.orange },
+  4: { text: '已驳回', color: BADGE.red },
 };
 
 export interface Badge {
@@ -199,12 +209,12 @@ export interface Badge {
 export function badgeOf(s: { reviewStatus?: unknown; audit?: unknown; result?: unknown }): Badge | null {
   const review = Number(s.reviewStatus);
   const audit = Number(s.audit);
-  if (review === 5) return { text: '未提交', color: '#909399' };
-  if (audit === 1) return { text: '已评估', color: '#67C23A' };
-  if (review === 6) return { text: '已提交', color: '#409EFF' };
-  if (review === 0) return { text: '待审核', color: '#FEA41E' };
-  if (review === 4) return { text: '已驳回', color: '#FA5555' };
-  if ((review === 1 || review === 3) && s.result === '正常') return { text: '已审核', color: '#67C23A' };
-  if (audit === 0 || audit === 5) return { text: '待评估', color: '#E6A23C' };
+  if (review === 5) return { text: '未提交', color: BADGE.grey };
+  if (audit === 1) return { text: '已评估', color: BADGE.green };
+  if (review === 6) return { text: '已提交', color: BADGE.blue };
+  if (review === 0) return { text: '待审核', color: BADGE.orange };
+  if (review === 4) return { text: '已驳回', color: BADGE.red };
+  if ((review === 1 || review === 3) && s.result === '正常') return { text: '已审核', color: BADGE.green };
+  if (audit === 0 || audit === 5) return { text: '待评估', color: BADGE.amber };
   return null;
 }

@@ -11,10 +11,14 @@ vi.mock('@/platform/navigator', async (original) => ({
 }));
 const { default: DepartmentSetting } = await import('./department-setting.vue');
 
-const groups = (n: number) =>
+const groups = (n: number, rows = 1) =>
   Array.from({ length: n }, (_, i) => ({
     letter: String.fromCharCode(65 + i),
-    data: [{ id: i + 1, name: `${String.fromCharCode(65 + i)}病区`, status: i === 0 ? '1' : '0' }],
+    data: Array.from({ length: rows }, (_, k) => ({
+      id: i * rows + k + 1,
+      name: `${String.fromCharCode(65 + i)}病区${k || ''}`,
+      status: i + k === 0 ? '1' : '0',
+    })),
   }));
 const record = { userId: 3, account: 'nurse', hospitalId: 1 };
 
@@ -28,17 +32,20 @@ afterEach(() => {
 
 describe('the ward assignment list', () => {
   it.each([
-    [20, 15],
-    [10, 10],
-  ])('of %i letter groups draws %i at once and all within 300 ms', async (total, first) => {
-    api.queryDiseaseList.mockResolvedValue({ code: 1, message: '成功', object: groups(total) });
+    // letters, wards in each, wards drawn at once
+    [20, 1, 16],
+    [10, 1, 10],
+    [18, 18, 16],
+  ])('of %i letters with %i wards each draws %i wards at once and all within 300 ms', async (letters, rows, first) => {
+    api.queryDiseaseList.mockResolvedValue({ code: 1, message: '成功', object: groups(letters, rows) });
     const w = mount(DepartmentSetting, { props: { query: { params: JSON.stringify(record) } } });
     await flushPromises();
-    expect(w.findAll('[data-letter]')).toHaveLength(first);
-    expect(w.findAll('[data-test=letter-bar] span')).toHaveLength(total);
+    expect(w.findAll('.chip')).toHaveLength(first);
+    expect(w.findAll('[data-test=letter-bar] span')).toHaveLength(letters);
     vi.advanceTimersByTime(300);
     await flushPromises();
-    expect(w.findAll('[data-letter]')).toHaveLength(total);
+    expect(w.findAll('.chip')).toHaveLength(letters * rows);
+    expect(w.findAll('[data-letter]')).toHaveLength(letters);
     expect(w.find('.chip.on').text()).toBe('A病区');
   });
 });
