@@ -42,24 +42,31 @@ export function submittedScreenings(db: DbOrTx, scope: Scope, f: SubmittedFilter
     .execute();
 }
 
-/** The next `limit` after the key (date, id), for reading a long range in batches. */
-export function submittedAfter(
-  db: DbOrTx,
-  scope: Scope,
-  f: SubmittedFilter,
-  after: { date: string; id: number } | null,
-  limit: number,
-): Promise<ScreeningRow[]> {
-  let q = submitted(db, scope, f).selectAll('screening');
-  if (after !== null) {
-    q = q.where((eb) =>
-      eb.or([
-        eb('screening.create_date', '>', after.date),
-        eb.and([eb('screening.create_date', '=', after.date), eb('screening.id', '>', after.id)]),
-      ]),
-    );
-  }
-  return q.orderBy('screening.create_date').orderBy('screening.id').limit(limit).execute();
+/**
+ * The ids alone, in screening-date order: a long range is then read a batch of rows at a time
+ * by id, rather than by a range query per batch, which the ward's index would answer by reading
+ * every screening of the ward each time.
+ */
+export async function submittedIds(db: DbOrTx, scope: Scope, f: SubmittedFilter): Promise<number[]> {
+  const rows = await submitted(db, scope, f)
+    .select('screening.id')
+    .orderBy('screening.create_date')
+    .orderBy('screening.id')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Screenings by id, in the order of the ids; one deleted since the ids were read is left out. */
+export async function screeningsByIds(db: DbOrTx, ids: readonly number[]): Promise<ScreeningRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('screening')
+    .selectAll()
+    .where('id', 'in', [...ids])
+    .where('status', '=', 0)
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** Account names by id, for the people named on assessments. */

@@ -4,7 +4,7 @@ import ExcelJS from 'exceljs';
 import type { Db } from '../db/database.js';
 import { addDays } from '../domain/dates.js';
 import { reviewOf } from '../domain/fhir-map.js';
-import { submittedAfter } from '../repositories/exchange.js';
+import { screeningsByIds, submittedIds } from '../repositories/exchange.js';
 import { findPatients } from '../repositories/patients.js';
 import { EVERYWHERE } from '../repositories/scope.js';
 import { findWard } from '../repositories/wards.js';
@@ -127,10 +127,9 @@ export async function wardScreenings(
   sheet.getRow(1).font = { bold: true };
   const filter = { wardId: ward.id, from: q.startTime, to: addDays(q.endTime, 1) };
   void (async () => {
-    let after: { date: string; id: number } | null = null;
-    for (;;) {
-      const rows = await submittedAfter(db, EVERYWHERE, filter, after, BATCH);
-      if (rows.length === 0) break;
+    const ids = await submittedIds(db, EVERYWHERE, filter);
+    for (let at = 0; at < ids.length; at += BATCH) {
+      const rows = await screeningsByIds(db, ids.slice(at, at + BATCH));
       const children = new Map(
         (await findPatients(db, EVERYWHERE, [...new Set(rows.map((r) => r.patient_id))])).map((p) => [p.id, p]),
       );
@@ -177,8 +176,6 @@ export async function wardScreenings(
           ])
           .commit();
       }
-      const last = rows[rows.length - 1]!;
-      after = { date: last.create_date, id: last.id };
       // the reader is slow: wait for it rather than fill memory ahead of it
       if (out.writableNeedDrain) await new Promise((resolve) => out.once('drain', resolve));
     }
