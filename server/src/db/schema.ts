@@ -320,6 +320,15 @@ export interface PatientMonthTable {
   n: number;
 }
 
+/** Children not deleted carrying flags, by their kept bits (`patient.attention`). */
+export interface AttentionTallyTable {
+  hospital_id: number;
+  disease_area_id: number;
+  status: string;
+  attention: number;
+  n: number;
+}
+
 export interface UserSearchGramTable {
   hospital_id: number;
   gram: string;
@@ -355,6 +364,7 @@ export interface Database {
   screening_month: ScreeningMonthTable;
   assessment_month: AssessmentMonthTable;
   patient_month: PatientMonthTable;
+  attention_tally: AttentionTallyTable;
   user_search_gram: UserSearchGramTable;
   work_tally: WorkTallyTable;
 }

@@ -173,7 +173,11 @@ export type CountKey =
   | { table: 'patient_day'; key: { hospital_id: number; disease_area_id: number; status: string; day: string } }
   | { table: 'screening_month'; key: { hospital_id: number; disease_area_id: number; month: string; type: string } }
   | { table: 'assessment_month'; key: { hospital_id: number; disease_area_id: number; month: string } }
-  | { table: 'patient_month'; key: { hospital_id: number; disease_area_id: number; status: string; month: string } };
+  | { table: 'patient_month'; key: { hospital_id: number; disease_area_id: number; status: string; month: string } }
+  | {
+      table: 'attention_tally';
+      key: { hospital_id: number; disease_area_id: number; status: string; attention: number };
+    };
 
 /** The kept counts' tables. */
 export const COUNT_TABLES = [
@@ -184,6 +188,7 @@ export const COUNT_TABLES = [
   'screening_month',
   'assessment_month',
   'patient_month',
+  'attention_tally',
 ] as const satisfies readonly CountKey['table'][];
 
 type DayTable = 'screening_day' | 'assessment_day' | 'patient_day';
@@ -249,6 +254,22 @@ export function childCountsOf(child: ChildFacts, into: Counts): Counts {
   const day = child.status === '在院' ? child.in_hos_time : (child.out_date ?? child.in_hos_time).slice(0, 10);
   const key = { hospital_id: child.hospital_id, disease_area_id: child.disease_area_id, status: child.status, day };
   addDay(into, 'patient_day', key, 1);
+  return into;
+}
+
+/**
+ * What a child adds to the counts of flagged children: its kept bits (`attentionOf`), by its ward
+ * now and status, so a flag filter's total is a sum of a few rows; nothing once deleted.
+ */
+export function attentionCountsOf(child: ChildFacts, attention: number, into: Counts): Counts {
+  if (child.deleted !== 0 || attention === 0) return into;
+  const key = {
+    hospital_id: child.hospital_id,
+    disease_area_id: child.disease_area_id,
+    status: child.status,
+    attention,
+  };
+  add(into, { table: 'attention_tally', key }, 1);
   return into;
 }
 

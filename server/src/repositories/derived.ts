@@ -18,21 +18,24 @@ const CHILD_COLUMNS = ['id', 'hospital_id', 'disease_area_id', 'status', 'in_hos
  * id order so two writers never wait on each other in turn. Every write that changes what is
  * derived from a child's records takes this first.
  */
-export async function lockChildren(db: DbOrTx, ids: readonly number[]): Promise<ChildFacts[]> {
+export async function lockChildren(
+  db: DbOrTx,
+  ids: readonly number[],
+): Promise<(ChildFacts & { attention: number })[]> {
   if (ids.length === 0) return [];
   const q = db
     .selectFrom('patient')
-    .select(CHILD_COLUMNS)
+    .select([...CHILD_COLUMNS, 'attention'])
     .where('id', 'in', [...ids])
     .orderBy('id');
   return isPostgres(db) ? q.forUpdate().execute() : q.execute();
 }
 
-export function childFacts(db: DbOrTx, ids: readonly number[]): Promise<ChildFacts[]> {
+export function childFacts(db: DbOrTx, ids: readonly number[]): Promise<(ChildFacts & { attention: number })[]> {
   if (ids.length === 0) return Promise.resolve([]);
   return db
     .selectFrom('patient')
-    .select(CHILD_COLUMNS)
+    .select([...CHILD_COLUMNS, 'attention'])
     .where('id', 'in', [...ids])
     .execute();
 }
@@ -123,6 +126,7 @@ const KEYS: Record<CountKey['table'], readonly string[]> = {
   screening_month: ['hospital_id', 'disease_area_id', 'month', 'type'],
   assessment_month: ['hospital_id', 'disease_area_id', 'month'],
   patient_month: ['hospital_id', 'disease_area_id', 'status', 'month'],
+  attention_tally: ['hospital_id', 'disease_area_id', 'status', 'attention'],
 };
 
 /**

@@ -33,8 +33,11 @@ export interface PatientFilter {
  * reads the children carrying its flags only. Two halves (kept flags, and due but none of those)
  * are disjoint, each read on its own index: a child carrying both is counted and listed once.
  */
+const keptBits = (wanted: readonly string[]) =>
+  wanted.reduce((b, d) => b | (ATTENTION_BIT[d as keyof typeof ATTENTION_BIT] ?? 0), 0);
+
 function flagParts(wanted: readonly string[], today: string): RawBuilder<SqlBool>[] {
-  const bits = wanted.reduce((b, d) => b | (ATTENTION_BIT[d as keyof typeof ATTENTION_BIT] ?? 0), 0);
+  const bits = keptBits(wanted);
   const kept =
     bits === 0
       ? undefined
@@ -107,14 +110,19 @@ async function carriers(db: DbOrTx, hospitalId: number, gram: string, few: numbe
   return sql<SqlBool>`patient.id = any(${rows.map((r) => Object.values(r)[0] as number)})`;
 }
 
-/** The children in scope (of the ward and status asked for), from the kept counts (domain/derived.ts). */
-async function countKept(db: DbOrTx, scope: Scope, f: PatientFilter): Promise<number> {
+/**
+ * The children in scope (of the ward and status asked for), from the kept counts
+ * (domain/derived.ts): all of them, or those whose kept flag bits are one of `attention`.
+ */
+async function countKept(db: DbOrTx, scope: Scope, f: PatientFilter, attention?: number[]): Promise<number> {
   if (scope.hospitalId !== null && scope.hospitalId !== f.hospitalId) return 0;
   if (scope.wardIds !== null && scope.wardIds.length === 0) return 0;
+  // both tables hold the same key columns and n
   let q = db
-    .selectFrom('patient_month')
+    .selectFrom((attention ? 'attention_tally' : 'patient_month') as 'patient_month')
     .select(sql<number>`coalesce(sum(n), 0)`.as('n'))
     .where('hospital_id', '=', f.hospitalId);
+  if (attention) q = q.where(sql<SqlBool>`attention in (${sql.join(attention)})`);
   if (f.status) q = q.where('status', '=', f.status);
   if (f.wardId !== undefined) q = q.where('disease_area_id', '=', f.wardId);
   if (scope.wardIds !== null) q = q.where('disease_area_id', 'in', [...scope.wardIds]);
@@ -186,9 +194,12 @@ export async function listPatients(
   const ranged = (x: typeof q) => (range ? x.where(sql<SqlBool>`(${sql.join(range, sql` or `)})`) : x);
   q = ranged(q);
   const halves = flagged ? flagParts(f.flags!, today) : [undefined];
+  // the children carrying kept flags are counted from the kept counts of their bits
+  const bits = flagged ? keptBits(f.flags!) : 0;
   const partTotals = await Promise.all(
-    halves.map(async (fp) => {
+    halves.map(async (fp, i) => {
       if (counted) return counted;
+      if (i === 0 && bits > 0 && !f.text && !range) return countKept(db, scope, f, attentionValues(bits));
       const counts = await Promise.all(
         (range ?? [undefined]).map((rp) =>
           [fp, rp]

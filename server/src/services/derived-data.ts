@@ -1,5 +1,6 @@
 import type { Db, DbOrTx } from '../db/database.js';
 import {
+  attentionCountsOf,
   childCountsOf,
   COUNT_TABLES,
   countsOf,
@@ -58,7 +59,9 @@ async function expected(db: DbOrTx): Promise<Expected> {
       const mine = byChild.get(c.id)!;
       const assessed = new Map(mine.assessments.map((a) => [a.screening_id, a]));
       for (const s of mine.screenings) countsOf(c, s, assessed.get(s.id), counts);
-      summaries.set(c.id, keptSummary(c, summaryFactsOf(mine.screenings, mine.assessments)));
+      const summary = keptSummary(c, summaryFactsOf(mine.screenings, mine.assessments));
+      attentionCountsOf(c, summary.attention, counts);
+      summaries.set(c.id, summary);
     }
   }
   return { counts, summaries };

@@ -1,5 +1,6 @@
 import type { DbOrTx } from '../db/database.js';
 import {
+  attentionCountsOf,
   childCountsOf,
   countsOf,
   difference,
@@ -34,14 +35,20 @@ export class Keeper {
     const ids = [...new Set(childIds)];
     const rows = await derived.lockChildren(db, ids);
     const keeper = new Keeper(db, new Map(rows.map((r) => [r.id, r])));
-    for (const child of rows) childCountsOf(child, keeper.before);
+    for (const child of rows) {
+      childCountsOf(child, keeper.before);
+      attentionCountsOf(child, child.attention, keeper.before);
+    }
     return keeper;
   }
 
   /** A child just admitted: what it adds to the counts of children. */
   static async admitted(db: DbOrTx, childId: number): Promise<void> {
     const counts: Counts = new Map();
-    for (const child of await derived.childFacts(db, [childId])) childCountsOf(child, counts);
+    for (const child of await derived.childFacts(db, [childId])) {
+      childCountsOf(child, counts);
+      attentionCountsOf(child, child.attention, counts);
+    }
     await derived.addToCounts(db, [...counts.values()]);
   }
 
@@ -78,13 +85,17 @@ export class Keeper {
     const ids = [...this.children.keys()];
     const now = new Map((await derived.childFacts(this.db, ids)).map((r) => [r.id, r]));
     const after: Counts = new Map();
-    for (const child of now.values()) childCountsOf(child, after);
+    const summaries = new Map<number, ReturnType<typeof keptSummary>>();
+    for (const child of now.values()) {
+      const summary = keptSummary(child, await derived.summaryFacts(this.db, child.id));
+      summaries.set(child.id, summary);
+      childCountsOf(child, after);
+      attentionCountsOf(child, summary.attention, after);
+    }
     const rows = await derived.screeningFacts(this.db, { screeningIds: [...this.watched] });
     this.count(after, rows, now);
     await derived.addToCounts(this.db, difference(this.before, after));
-    for (const child of now.values()) {
-      await derived.writeSummary(this.db, child.id, keptSummary(child, await derived.summaryFacts(this.db, child.id)));
-    }
+    for (const [id, summary] of summaries) await derived.writeSummary(this.db, id, summary);
   }
 }
 

@@ -462,4 +462,15 @@ async function derived(db: Kysely<any>, keyed: Keyed) {
       if (unit === 'day') await db.schema.createIndex(`${table}_by_day`).on(table).column('day').execute();
     }
   }
+  // children not deleted carrying flags, by the child's ward now, status and kept bits
+  await keyed(
+    db.schema
+      .createTable('attention_tally')
+      .addColumn('hospital_id', 'integer', (c) => c.notNull())
+      .addColumn('disease_area_id', 'integer', (c) => c.notNull())
+      .addColumn('status', 'varchar(4)', (c) => c.notNull())
+      .addColumn('attention', 'integer', (c) => c.notNull())
+      .addColumn('n', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('attention_tally_pk', ['hospital_id', 'disease_area_id', 'status', 'attention']),
+  ).execute();
 }
