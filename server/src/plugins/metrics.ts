@@ -53,6 +53,8 @@ function permitted(request: FastifyRequest, list: BlockList, token: Buffer | und
  * among them). Anyone else is answered as if there were no such route.
  */
 export function registerMetrics(app: FastifyInstance, db: Db, prefix: string, options: MetricsOptions): void {
+  // started now: the event loop's delay is watched from here on, not from the first scrape
+  processFigures();
   const registry = new client.Registry();
   const registers = [registry];
   const requests = new client.Counter({
