@@ -75,7 +75,7 @@ function rangeParts(f: PatientFilter): RawBuilder<SqlBool>[] | undefined {
 }
 
 /** At most this many children a filter or search leaves are sorted rather than found along the order's index. */
-export const FEW = 3000;
+export const FEW = 1000;
 
 type OrderColumn = 'bed_group' | 'bed_num' | 'bed_rest' | 'in_hos_time' | 'id';
 
