@@ -77,6 +77,8 @@ async function measure(url: string, runs: number) {
     const body = Buffer.from(await r.arrayBuffer());
     times.push(performance.now() - started);
     if (r.status !== 200) throw new Error(`${url}: HTTP ${r.status}`);
+    // a refusal or a failure is the envelope, with HTTP 200: not a figure
+    if (body.subarray(0, 8).toString() === '{"code":') throw new Error(`${url}: ${body.toString().slice(0, 200)}`);
     bytes = body.length;
   }
   clearInterval(sampler);
@@ -95,6 +97,14 @@ console.log(`${engine}, ${seeded.children} children, ${seeded.screenings} screen
 const everything = `${server.base}/fhir/Patient/${child.id}/$everything`;
 const bundle = (await (await fetch(everything, { headers: { token } })).json()) as { entry: unknown[] };
 line(`$everything of a child with 30 screenings (${bundle.entry.length} resources)`, await measure(everything, 30));
+
+// a search's first page: every match is counted for the Bundle's total and its last page
+const month = `${server.base}/fhir/Observation?date=ge${addDays(today, -30)}&_count=50`;
+line('Observation search of a month, first page of 50', await measure(month, 10));
+line(
+  'Observation search of the whole hospital, first page of 50',
+  await measure(`${server.base}/fhir/Observation?_count=50`, 3),
+);
 
 // the ward with most screenings over the last year
 const from = addDays(today, -364);

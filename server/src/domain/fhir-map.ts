@@ -144,7 +144,9 @@ export function whoStandard(birth: string, screeningDate: string): { code: strin
 
 const number = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
-function measured(s: ScreeningFacts, kind: string): number | null {
+type Measured = Pick<ScreeningFacts, 'weight' | 'height' | 'hc' | 'calc'>;
+
+function measured(s: Measured, kind: string): number | null {
   if (kind === 'bmi') return number(s.calc.bmi);
   return number(s[kind as 'weight' | 'height' | 'hc']);
 }
@@ -286,7 +288,7 @@ export function fhirInstant(local: string): string {
 }
 
 /** How many observations `observationsOf` makes of a screening, without making them. */
-export function observationCount(s: ScreeningFacts, assessed: boolean): number {
+export function observationCount(s: Measured, assessed: boolean): number {
   const measuredCount = MEASUREMENTS.filter((m) => measured(s, m.kind) !== null).length;
   const zCount = Z_SCORES.filter((z) => number(s.calc[z.kind]) !== null).length;
   return measuredCount + zCount + 1 + (assessed ? 1 : 0);

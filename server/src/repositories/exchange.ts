@@ -34,6 +34,29 @@ function submitted(db: DbOrTx, scope: Scope, f: SubmittedFilter) {
   return q;
 }
 
+/** What a screening's observations are counted from, and whether it has a submitted assessment. */
+export interface CountedScreening {
+  id: number;
+  weight: number | null;
+  height: number | null;
+  hc: number | null;
+  calculation: string;
+  assessed: number;
+}
+
+/** The columns that decide how many observations each screening makes, in screening-date order. */
+export function submittedForCounting(db: DbOrTx, scope: Scope, f: SubmittedFilter): Promise<CountedScreening[]> {
+  return submitted(db, scope, f)
+    .leftJoin('sgna_assessment', (join) =>
+      join.onRef('sgna_assessment.screening_id', '=', 'screening.id').on('sgna_assessment.status', '=', 1),
+    )
+    .select(['screening.id', 'screening.weight', 'screening.height', 'screening.hc', 'screening.calculation'])
+    .select((eb) => eb.case().when('sgna_assessment.id', 'is not', null).then(1).else(0).end().as('assessed'))
+    .orderBy('screening.create_date')
+    .orderBy('screening.id')
+    .execute();
+}
+
 export function submittedScreenings(db: DbOrTx, scope: Scope, f: SubmittedFilter): Promise<ScreeningRow[]> {
   return submitted(db, scope, f)
     .selectAll('screening')

@@ -11,7 +11,13 @@ import {
   type ScreeningFacts,
 } from '../domain/fhir-map.js';
 import { assessmentsOf, type AssessmentRow } from '../repositories/assessments.js';
-import { submittedScreenings, userNames, type DateSpan } from '../repositories/exchange.js';
+import {
+  screeningsByIds,
+  submittedForCounting,
+  submittedScreenings,
+  userNames,
+  type DateSpan,
+} from '../repositories/exchange.js';
 import { findHospital } from '../repositories/hospitals.js';
 import { findPatient, findPatients, type PatientRow } from '../repositories/patients.js';
 import { findScreening, type ScreeningRow } from '../repositories/screenings.js';
@@ -131,29 +137,30 @@ export async function searchObservations(
   scope: Scope,
   q: ObservationQuery,
 ): Promise<{ total: number; resources: Resource[] }> {
-  const rows = await submittedScreenings(db, scope, q);
-  const assessedIds = new Set(
-    [
-      ...(
-        await assessmentsOf(
-          db,
-          rows.map((r) => r.id),
-        )
-      ).values(),
-    ]
-      .filter((a) => a.status === 1)
-      .map((a) => a.screening_id),
-  );
-  // counted without making them: only the page's screenings become resources
+  // counted without making them: only the page's screenings are read whole
+  const counted = await submittedForCounting(db, scope, q);
   let total = 0;
-  const onPage: { row: ScreeningRow; skip: number; take: number }[] = [];
-  for (const row of rows) {
-    const n = observationCount(factsOf(row), assessedIds.has(row.id));
+  const slices: { id: number; skip: number; take: number }[] = [];
+  for (const c of counted) {
+    const calc = JSON.parse(c.calculation) as Record<string, unknown>;
+    const n = observationCount({ ...c, calc }, Number(c.assessed) === 1);
     const skip = Math.max(0, q.offset - total);
     const take = Math.min(n - skip, q.offset + q.count - total - skip);
-    if (skip < n && take > 0) onPage.push({ row, skip, take });
+    if (skip < n && take > 0) slices.push({ id: c.id, skip, take });
     total += n;
   }
+  const rows = new Map(
+    (
+      await screeningsByIds(
+        db,
+        slices.map((p) => p.id),
+      )
+    ).map((r) => [r.id, r]),
+  );
+  const onPage = slices.flatMap((p) => {
+    const row = rows.get(p.id);
+    return row ? [{ ...p, row }] : [];
+  });
   const children = await childrenOf(
     db,
     scope,
