@@ -11,6 +11,9 @@ describe('settings', () => {
       initialPassword: '860397',
       tokenTtlHours: 12,
       releases: {},
+      photoQuotaMb: 10240,
+      photoHourlyMb: 200,
+      photoGraceHours: 24,
     });
     expect(c.databaseUrl).toMatch(/^sqlite:.*server\/data\/pelorin\.sqlite$/);
   });
@@ -32,6 +35,9 @@ describe('settings', () => {
     [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN must be at least 16 characters'],
     [{ BACKUP_KEEP: '0' }, 'BACKUP_KEEP'],
     [{ SHUTDOWN_SECONDS: '0' }, 'SHUTDOWN_SECONDS'],
+    [{ PHOTO_QUOTA_MB: '0' }, 'PHOTO_QUOTA_MB'],
+    [{ PHOTO_HOURLY_MB: 'lots' }, 'PHOTO_HOURLY_MB'],
+    [{ PHOTO_GRACE_HOURS: '1.5' }, 'PHOTO_GRACE_HOURS'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadConfig(env as NodeJS.ProcessEnv)).toThrow(name);
   });
