@@ -17,6 +17,11 @@ function callerOf(request: FastifyRequest): Caller {
   return request.caller;
 }
 
+/** For the API document: what a download answers when it is not refused. */
+const fileReply = (type: string, what: string) => ({
+  200: { description: `${what}；拒绝时为信封`, content: { [type]: { schema: { type: 'string', format: 'binary' } } } },
+});
+
 /** A download's headers: the name in UTF-8 for browsers, an ASCII one for the rest. */
 function file(reply: FastifyReply, type: string, name: string, ascii: string): FastifyReply {
   return reply
@@ -30,7 +35,10 @@ export function exportRoutes(app: FastifyInstance, { db, config }: RouteContext)
   // what the statistics screen shows, for whoever may see it
   app.post(
     exchange.statisticsSheet.url,
-    { config: { guard: 'signedIn' }, schema: { body: exchange.statisticsSheet.args } },
+    {
+      config: { guard: 'signedIn' },
+      schema: { body: exchange.statisticsSheet.args, response: fileReply(XLSX, '统计表（.xlsx）') },
+    },
     async (request, reply) => {
       const q = request.body as StatisticsQuery;
       const stats = await read(db, 'statistics', callerOf(request), q);
@@ -41,7 +49,10 @@ export function exportRoutes(app: FastifyInstance, { db, config }: RouteContext)
 
   app.get(
     exchange.screeningsSheet.url,
-    { config: { guard: 'admin' }, schema: { querystring: exchange.screeningsSheet.args } },
+    {
+      config: { guard: 'admin' },
+      schema: { querystring: exchange.screeningsSheet.args, response: fileReply(XLSX, '筛查记录（.xlsx）') },
+    },
     async (request, reply) => {
       const q = request.query as { diseaseAreaId: number; startTime: string; endTime: string };
       const out = await wardScreenings(db, q, (e) => request.log.error({ err: e, reqId: request.id }, 'export failed'));
@@ -55,7 +66,7 @@ export function exportRoutes(app: FastifyInstance, { db, config }: RouteContext)
     exchange.screeningPdf.url,
     {
       config: { guard: { permission: [PERM.screenView, PERM.reviewView, PERM.sgnaView, PERM.sgnaEdit, PERM.review] } },
-      schema: { querystring: exchange.screeningPdf.args },
+      schema: { querystring: exchange.screeningPdf.args, response: fileReply('application/pdf', '筛查打印页（PDF）') },
     },
     async (request, reply) => {
       const { id } = request.query as { id: number };

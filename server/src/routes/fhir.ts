@@ -57,7 +57,19 @@ function declare(
   const inPath = op.url.includes('/:');
   app.get(
     op.url,
-    { config: { guard: { permission: READERS } }, schema: inPath ? { params: op.args } : { querystring: op.args } },
+    {
+      config: { guard: { permission: READERS } },
+      schema: {
+        ...(inPath ? { params: op.args } : { querystring: op.args }),
+        // for the API document: a FHIR resource, as the FHIR specification defines it
+        response: {
+          200: {
+            description: 'FHIR R4 资源（JSON），见 server/docs/fhir.md；拒绝时为信封',
+            content: { 'application/fhir+json': { schema: { type: 'object', additionalProperties: true } } },
+          },
+        },
+      },
+    },
     handler,
   );
 }
