@@ -1,7 +1,9 @@
 // Dripping bodies: a few connections each send a public route's body one byte a second; prints
-// when the server cut each (the request limit is 30 s). Run: npx tsx bench/slow-body.ts.
+// when the server cut each (the request limit is 30 s), alone and beside a load on the no-op
+// route. Run: npx tsx bench/slow-body.ts.
 // Prints figures; not part of the tests.
 import net from 'node:net';
+import { measure } from './measure.js';
 import { startCompiledServer } from './serve.js';
 
 const server = await startCompiledServer();
@@ -29,4 +31,12 @@ function drip(): Promise<number> {
 
 const cut = await Promise.all(Array.from({ length: 5 }, drip));
 console.log(`\ndripping bodies, one byte a second: cut after ${cut.map((s) => s.toFixed(1)).join(', ')} s`);
+// the same beside 100 connections on the no-op route for the whole time
+const [loaded, load] = await Promise.all([
+  Promise.all(Array.from({ length: 5 }, drip)),
+  measure(server, { title: 'GET /ping', url: `${server.base}/ping`, connections: 100, duration: 40 }),
+]);
+console.log(
+  `  under load (${load.rps.toFixed(0)} requests/s on /ping): cut after ${loaded.map((s) => s.toFixed(1)).join(', ')} s`,
+);
 await server.stop();
