@@ -1,4 +1,4 @@
-import { exchange, PERM } from '@pelorin/contract';
+import { exchange } from '@pelorin/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { NOT_SIGNED_IN, type Caller } from '../plugins/auth.js';
 import { scopeOf } from '../services/caller.js';
@@ -65,7 +65,7 @@ export function exportRoutes(app: FastifyInstance, { db, config }: RouteContext)
   app.get(
     exchange.screeningPdf.url,
     {
-      config: { guard: { permission: [PERM.screenView, PERM.reviewView, PERM.sgnaView, PERM.sgnaEdit, PERM.review] } },
+      config: { guard: { permission: exchange.SCREENING_PRINTERS } },
       schema: { querystring: exchange.screeningPdf.args, response: fileReply('application/pdf', '筛查打印页（PDF）') },
     },
     async (request, reply) => {

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { PERM } from '../constants.js';
 import { Id } from '../fields.js';
 import { operation } from '../operation.js';
 import { statistics } from './statistics.js';
@@ -50,6 +51,15 @@ export const screeningsSheet = operation(
   }),
   null,
 );
+
+/** Who may print a screening: whoever may open it, the reviewer included (server and app alike). */
+export const SCREENING_PRINTERS = [
+  PERM.screenView,
+  PERM.reviewView,
+  PERM.sgnaView,
+  PERM.sgnaEdit,
+  PERM.review,
+] as const;
 
 /** One A4 page of a screening for the paper chart. */
 export const screeningPdf = operation('rawReply', '/export/screeningPdf', Type.Object({ id: Id('筛查') }), null);
