@@ -139,6 +139,7 @@ try {
     chrome.kill('SIGTERM');
     await new Promise((r) => chrome.once('exit', r));
   }
-  fs.rmSync(profile, { recursive: true, force: true });
+  // Chromium's helpers may still be writing their last files for a moment
+  fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   await server.stop();
 }

@@ -40,7 +40,10 @@ interface Run {
   longest: number;
 }
 
-/** Taps `open` at 4× slowdown and times the list `rows` inside `screen` until `total` are drawn. */
+/**
+ * Taps `open` at 4× slowdown and times, in the page's own clock, the first row of `rows` inside
+ * `screen` and the `total`-th, each to the frame after it was put in the page.
+ */
 async function measure(
   page: Page,
   open: () => Promise<void>,
@@ -50,31 +53,37 @@ async function measure(
 ): Promise<Run> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.evaluate(() => {
-    const w = window as unknown as { longest: number };
-    w.longest = 0;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
-    }).observe({ type: 'longtask', buffered: false });
-  });
-  const start = Date.now();
-  await open();
-  const list = page.locator(`${screen} ${rows}`);
-  await list.first().waitFor();
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-  const first = Date.now() - start;
-  await page.waitForFunction(
-    ([s, n]) => document.querySelectorAll(s as string).length >= (n as number),
-    [`${screen} ${rows}`, total] as const,
-    {
-      polling: 'raf',
-      timeout: 60000,
+  await page.evaluate(
+    ([selector, n]) => {
+      const w = window as unknown as { seen: { tap: number; first: number; all: number; longest: number } };
+      w.seen = { tap: performance.now(), first: 0, all: 0, longest: 0 };
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.seen.longest = Math.max(w.seen.longest, e.duration);
+      }).observe({ type: 'longtask', buffered: false });
+      // no named functions in here: the bench's compiler would wrap them in a helper the page lacks
+      const watch = new MutationObserver(() => {
+        const count = document.querySelectorAll(selector as string).length;
+        if (count > 0 && !w.seen.first) requestAnimationFrame(() => (w.seen.first ||= performance.now()));
+        if (count >= (n as number)) {
+          requestAnimationFrame(() => (w.seen.all ||= performance.now()));
+          watch.disconnect();
+        }
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
     },
+    [`${screen} ${rows}`, total] as const,
   );
-  const all = Date.now() - start;
-  const longest = await page.evaluate(() => (window as unknown as { longest: number }).longest);
+  await open();
+  await page.waitForFunction(() => (window as unknown as { seen: { all: number } }).seen.all > 0, undefined, {
+    timeout: 60000,
+  });
+  const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { first, all, longest: Math.round(longest) };
+  return {
+    first: Math.round(seen.first! - seen.tap!),
+    all: Math.round(seen.all! - seen.tap!),
+    longest: Math.round(seen.longest!),
+  };
 }
 
 const hospitals: Run[] = [];

@@ -2,7 +2,7 @@ import type { Plugin } from 'vite';
 
 // The kit's own markup, given what a screen reader and axe need: a name for the overlay and the
 // close icons that act as buttons, the picker's options as a listbox's options (a list may hold
-// only list items), and pictures shown without a text marked as decoration. Each patch names the
+// only list items), and a plain name for pictures shown without a text. Each patch names the
 // exact text it replaces; a kit update that changes it stops the build instead of passing silently.
 const PATCHES: { file: RegExp; from: string; to: string }[] = [
   {
@@ -33,7 +33,7 @@ const PATCHES: { file: RegExp; from: string; to: string }[] = [
   {
     file: /image[\\/]Image\.mjs$/,
     from: 'alt: props.alt,',
-    to: 'alt: props.alt ?? "",',
+    to: 'alt: props.alt ?? "图片",',
   },
 ];
 

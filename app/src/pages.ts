@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import EntryPage from './pages/index/index.vue';
 
 type Loader = () => Promise<Component | { default: Component }>;
 
@@ -42,7 +43,8 @@ export type PageUrl = `/${PageRoute}` | `/${PageRoute}?${string}`;
 
 // the screens built so far; a route without one is listed, and says so when opened in development
 const LOADERS: Partial<Record<PageRoute, Loader>> = {
-  'pages/index/index': () => import('./pages/index/index.vue'),
+  // the first screen comes with the app itself: no round trip before the sign-in form
+  'pages/index/index': async () => EntryPage,
   'pages/login/privacyPolicy': () => import('./pages/login/privacyPolicy.vue'),
   'pages/data-manage/index': () => import('./pages/data-manage/index.vue'),
   'pages/data-manage/search-data': () => import('./pages/data-manage/search-data.vue'),
