@@ -34,7 +34,7 @@ export function searchGrams(...texts: string[]): string[] {
 
 // past this many carriers a piece is common whatever its count: counting further costs more than
 // it tells
-const GRAM_CAP = 2000;
+const GRAM_CAP = 500;
 
 /**
  * The piece of a search text that the fewest rows carry: the text itself when it is up to three

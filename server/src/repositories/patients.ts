@@ -186,8 +186,11 @@ export async function listPatients(
     }
     unsearched = q;
     q = q.where(await carriers(db, f.hospitalId, gram, few));
+    // (OFFSET 0 keeps PostgreSQL from turning the check into a join driven by the pieces, which
+    // its plan for any value would then sort whole)
+    const apart = isPostgres(db) ? sql` offset 0` : sql``;
     walked = sql<SqlBool>`exists (select 1 from patient_search_gram g where g.hospital_id = ${f.hospitalId}
-      and g.gram = ${gram} and g.deleted = 0 and g.disease_area_id = patient.disease_area_id and g.patient_id = patient.id)`;
+      and g.gram = ${gram} and g.deleted = 0 and g.disease_area_id = patient.disease_area_id and g.patient_id = patient.id${apart})`;
   }
   // the total as a sum over disjoint parts, each read on an index of its own
   const scoped = q;
