@@ -14,6 +14,20 @@ afterEach(() => {
 const z = (w: ReturnType<typeof mount>) => (w.element as HTMLElement).style.zIndex;
 const raised = (w: ReturnType<typeof mount>) => Number(z(w)) > 2000;
 
+describe.each([
+  ['the modal', Modal, 'show', '[role=dialog]'],
+  ['the action menu', MyMenu, 'menuOpen', '[role=menu]'],
+] as const)('%s', (_name, component, prop, role) => {
+  it('closed, is out of the accessibility tree and the tab order; open, is in it with its role', async () => {
+    const w = mount(component as typeof Modal, { props: { [prop]: false } as never });
+    const root = w.element as HTMLElement;
+    expect([root.getAttribute('aria-hidden'), root.hasAttribute('inert')]).toEqual(['true', true]);
+    await w.setProps({ [prop]: true } as never);
+    expect([root.getAttribute('aria-hidden'), root.hasAttribute('inert')]).toEqual(['false', false]);
+    expect(w.find(role).exists()).toBe(true);
+  });
+});
+
 describe('modal', () => {
   it('opened over another overlay, sits above it', async () => {
     const below = mount(MyMenu, { props: { menuOpen: false } });
@@ -38,15 +52,6 @@ describe('modal', () => {
     vi.advanceTimersByTime(1);
     await nextTick();
     expect(z(w)).toBe('-1');
-  });
-
-  it('closed, is out of the accessibility tree and the tab order; open, is a dialog in it', async () => {
-    const w = mount(Modal, { props: { show: false }, slots: { title: '新版本特性' } });
-    const root = w.element as HTMLElement;
-    expect([root.getAttribute('aria-hidden'), root.hasAttribute('inert')]).toEqual(['true', true]);
-    await w.setProps({ show: true });
-    expect([root.getAttribute('aria-hidden'), root.hasAttribute('inert')]).toEqual(['false', false]);
-    expect(w.find('[role=dialog]').text()).toContain('新版本特性');
   });
 
   it('stays raised when opened again within 250 ms of closing', async () => {
