@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { contractWire } from './build/contract-wire';
 import { iconFont } from './build/icon-font';
 import { kitAccessibility } from './build/kit-accessibility';
+import { kitPickerKey } from './build/kit-picker';
 
 import { DEFAULTS } from '../packages/contract/src/constants';
 import rootPackage from '../package.json';
@@ -25,6 +26,7 @@ export default defineConfig(({ mode }) => {
       contractWire(),
       iconFont(),
       kitAccessibility(),
+      kitPickerKey(),
       vue(),
       Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     ],
