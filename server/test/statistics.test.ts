@@ -64,6 +64,16 @@ describe.each(engines)('statistics (%s)', (engine) => {
   it('takes the hospital by its name as well', async () => {
     const r = (await stats({ hosId: '市儿童医院' })).object;
     expect(r.totalInHosNum).toBe(3);
+    // each ward row carries its ward's id, which the ward export is asked for
+    const wards = await s.db
+      .selectFrom('disease_area')
+      .select(['id', 'name'])
+      .where('hospital_id', '=', 1)
+      .orderBy('id')
+      .execute();
+    expect(
+      r.detail.map((d: { diseaseAreaId: number; diseaseAreaName: string }) => [d.diseaseAreaId, d.diseaseAreaName]),
+    ).toEqual(wards.map((w) => [w.id, w.name]));
     expect((await stats({ hosId: '没有这家医院' })).message).toBe('医院不存在');
   });
 

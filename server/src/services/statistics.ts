@@ -96,5 +96,5 @@ export async function statistics(db: Db, caller: Caller, q: StatisticsQuery): Pr
     wards = wards.filter((w) => mine.has(w.id));
   }
   const counts = await count(db, { by: 'ward', hospitalId, wardIds: wards.map((w) => w.id), ...dates }, empty);
-  return totals(wards.map((w) => ({ diseaseAreaName: w.name, ...figures(counts, w.id) })));
+  return totals(wards.map((w) => ({ diseaseAreaId: w.id, diseaseAreaName: w.name, ...figures(counts, w.id) })));
 }

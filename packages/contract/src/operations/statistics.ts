@@ -9,6 +9,8 @@ export const StatisticsRow = Type.Object({
   hospitalId: Type.Optional(Type.Integer()),
   hospitalName: Type.Optional(Type.String()),
   diseaseAreaName: Type.Optional(Type.String()),
+  /** a ward row's ward, which the administrators' ward export is asked for */
+  diseaseAreaId: Type.Optional(Type.Integer()),
   totalInHosNum: Type.Integer(),
   totalOutHosNum: Type.Integer(),
   inHosScreenNum: Type.Integer(),
