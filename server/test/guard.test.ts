@@ -97,7 +97,20 @@ describe.each(engines)('guard on every registered route (%s)', (engine) => {
   it('answers a refused raw download with a failing status, every other refusal with 200 and the envelope', async () => {
     const isRaw = (r: RegisteredRoute) => (r.config as { statusOnRefusal?: boolean }).statusOnRefusal === true;
     const raw = routes.filter(isRaw);
-    expect(raw.map(key)).toEqual(['GET /nutrition/ftp/download']);
+    // the photograph, the spreadsheets, the printed page and the FHIR resources
+    expect(raw.map(key).sort()).toEqual(
+      [
+        'GET /nutrition/ftp/download',
+        'POST /nutrition/export/statistics',
+        'GET /nutrition/export/screenings',
+        'GET /nutrition/export/screeningPdf',
+        'GET /nutrition/fhir/Patient/:id',
+        'GET /nutrition/fhir/Encounter/:id',
+        'GET /nutrition/fhir/Observation/:id',
+        'GET /nutrition/fhir/Observation',
+        'GET /nutrition/fhir/Patient/:id/$everything',
+      ].sort(),
+    );
     const status = async (r: RegisteredRoute, token?: string) => {
       const path = r.url.replace(/^\/nutrition/, '');
       const query = new URLSearchParams(SAMPLES[key(r)] as Record<string, string>).toString();

@@ -36,7 +36,7 @@ export function exportRoutes(app: FastifyInstance, { db, config }: RouteContext)
   app.post(
     exchange.statisticsSheet.url,
     {
-      config: { guard: 'signedIn' },
+      config: { guard: 'signedIn', statusOnRefusal: true },
       schema: { body: exchange.statisticsSheet.args, response: fileReply(XLSX, '统计表（.xlsx）') },
     },
     async (request, reply) => {
@@ -50,7 +50,7 @@ export function exportRoutes(app: FastifyInstance, { db, config }: RouteContext)
   app.get(
     exchange.screeningsSheet.url,
     {
-      config: { guard: 'admin' },
+      config: { guard: 'admin', statusOnRefusal: true },
       schema: { querystring: exchange.screeningsSheet.args, response: fileReply(XLSX, '筛查记录（.xlsx）') },
     },
     async (request, reply) => {
@@ -65,7 +65,7 @@ export function exportRoutes(app: FastifyInstance, { db, config }: RouteContext)
   app.get(
     exchange.screeningPdf.url,
     {
-      config: { guard: { permission: exchange.SCREENING_PRINTERS } },
+      config: { guard: { permission: exchange.SCREENING_PRINTERS }, statusOnRefusal: true },
       schema: { querystring: exchange.screeningPdf.args, response: fileReply('application/pdf', '筛查打印页（PDF）') },
     },
     async (request, reply) => {

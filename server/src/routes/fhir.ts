@@ -58,7 +58,7 @@ function declare(
   app.get(
     op.url,
     {
-      config: { guard: { permission: READERS } },
+      config: { guard: { permission: READERS }, statusOnRefusal: true },
       schema: {
         ...(inPath ? { params: op.args } : { querystring: op.args }),
         // for the API document: a FHIR resource, as the FHIR specification defines it
