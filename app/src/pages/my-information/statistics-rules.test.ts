@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shouldReload, wardNames } from './statistics-rules';
+import { shouldReload, wardNames, wardTap } from './statistics-rules';
 
 describe('statistics', () => {
   it.each([
@@ -22,5 +22,17 @@ describe('statistics', () => {
     expect(wardNames([])).toEqual([]);
     expect(wardNames(null)).toBeNull();
     expect(wardNames(undefined)).toBeNull();
+  });
+
+  it.each([
+    ['管理员', '2026-01-01', '2026-02-01', 'export'],
+    ['管理员', '2026-01-01', '', 'needsRange'],
+    ['管理员', '', '2026-02-01', 'needsRange'],
+    ['管理员', '', '', 'needsRange'],
+    ['护士', '2026-01-01', '2026-02-01', 'none'],
+    ['审核员', '', '', 'none'],
+    [undefined, '2026-01-01', '2026-02-01', 'none'],
+  ] as const)('a tap on a ward row by %s with %s ~ %s: %s', (role, start, end, action) => {
+    expect(wardTap(role, start, end)).toBe(action);
   });
 });
