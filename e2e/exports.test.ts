@@ -3,9 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiLogin, apiPost, route, serverAndBrowser, SHOTS, shot, signedIn } from './harness.js';
+import { apiLogin, apiPost, route, serverAndBrowser, SHOTS, shot, signedIn, toast } from './harness.js';
 
 // The files that leave the ward from the app: a statistics screen's spreadsheet and a
 // screening's printed page, saved as a browser downloads them.
@@ -24,6 +24,14 @@ async function rowsOf(bytes: Buffer): Promise<unknown[][]> {
   const rows: unknown[][] = [];
   book.worksheets[0]!.eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
   return rows;
+}
+
+/** Signs the account in and opens the statistics from the my-information tab. */
+async function openStatistics(account: string): Promise<{ ctx: BrowserContext; page: Page }> {
+  const signed = await signedIn(live.browser, live.server.url, account);
+  await signed.page.locator('.tab-bar .entry', { hasText: '我的信息' }).tap();
+  await signed.page.locator('[data-test=statistics]').tap();
+  return signed;
 }
 
 /** The printed page drawn by PDF.js in the browser, saved beside the screens' shots. */
@@ -61,9 +69,7 @@ async function picture(pdf: Buffer, name: string): Promise<void> {
 describe('files from the app', () => {
   it("exports each statistics screen's table as it shows it", async () => {
     const token = await apiLogin(live.server.url, 'admin');
-    const { ctx, page } = await signedIn(live.browser, live.server.url, 'admin');
-    await page.locator('.tab-bar .entry', { hasText: '我的信息' }).tap();
-    await page.locator('[data-test=statistics]').tap();
+    const { ctx, page } = await openStatistics('admin');
     const all = route(page, 'my-information/adminStatistics');
     await expect.poll(() => all.locator('[data-test=stat-row]').count()).toBe(2);
     await shot(page, '92-statistics-export');
@@ -95,6 +101,78 @@ describe('files from the app', () => {
       .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('.cell')].map((c) => c.textContent!.trim())));
     expect(perWard.slice(3).map((r) => r.map(String))).toEqual(wardRows);
     await shot(page, '93-ward-statistics-export');
+    await ctx.close();
+  });
+
+  it("exports a ward's screenings to an administrator who taps its row, over the chosen range only", async () => {
+    const token = await apiLogin(live.server.url, 'admin');
+    const { ctx, page } = await openStatistics('admin');
+    const all = route(page, 'my-information/adminStatistics');
+    await all.locator('[data-test=stat-row] .cell.first', { hasText: '市儿童医院' }).first().tap();
+    const wards = route(page, 'my-information/statistics');
+    const ward = wards.locator('[data-test=stat-row]', { hasText: '儿科一病区' });
+    const dialog = page.locator('.van-dialog');
+
+    // without a range there is nothing to export yet
+    await ward.locator('.cell.first').tap();
+    await expect.poll(() => toast(page).textContent()).toBe('请先选择起始时间和结束时间');
+    expect(await dialog.isVisible()).toBe(false);
+
+    // a year ago to today: every screening of the demo ward
+    await wards.locator('[data-test=start]').tap();
+    const year = new Date().getFullYear();
+    const years = wards.locator('.van-picker-column').first();
+    await years.locator('.van-picker-column__item', { hasText: String(year - 1) }).tap();
+    await wards.locator('.van-picker__confirm').tap();
+    await wards.locator('[data-test=end]').tap();
+    await wards.locator('.van-picker__confirm').tap();
+    const [start, end] = [
+      (await wards.locator('[data-test=start]').textContent())!.trim(),
+      (await wards.locator('[data-test=end]').textContent())!.trim(),
+    ];
+    expect(start.startsWith(`${year - 1}-`)).toBe(true);
+    expect(end.startsWith(`${year}-`)).toBe(true);
+
+    const reply = await apiPost(
+      live.server.url,
+      '/user/countInHosAndOutHos',
+      { hosId: 1, startTime: start, endTime: end },
+      token,
+    );
+    const figures = reply.detail.find((d: { diseaseAreaName: string }) => d.diseaseAreaName === '儿科一病区');
+    const screened = figures.inHosScreenNum + figures.dailyScreenNum + figures.outScreenNum;
+    expect(screened).toBeGreaterThan(1);
+    // the screen has reloaded for the range before the row is tapped
+    await expect.poll(() => ward.locator('.cell').nth(3).textContent()).toBe(String(figures.inHosScreenNum));
+
+    await ward.locator('.cell.first').tap();
+    await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('导出筛查明细');
+    expect(await dialog.locator('.van-dialog__message').textContent()).toBe('导出该病区所选时间内的筛查明细？');
+    await shot(page, '96-ward-screenings-export');
+    const file = await downloaded(page, () => dialog.locator('.van-dialog__confirm').tap());
+    expect(file.name).toBe(`儿科一病区筛查记录_${start}_${end}.xlsx`);
+    const [head, ...rows] = await rowsOf(file.bytes);
+    expect(head!.slice(0, 3)).toEqual(['筛查编号', '姓名', '住院号']);
+    expect(rows).toHaveLength(screened);
+    const names = new Set(rows.map((r) => r[1]));
+    // 杨雨桐 lies in this ward, 赵一诺 in the other
+    expect([names.has('杨雨桐'), names.has('赵一诺')]).toEqual([true, false]);
+    // the sheet's times are the ward's wall-clock times, written as UTC
+    const days = rows.map((r) => (r[8] as Date).toISOString().slice(0, 10));
+    expect(days.filter((d) => d < start || d > end)).toEqual([]);
+    await ctx.close();
+  });
+
+  it('does nothing when anyone else taps a ward row', async () => {
+    const { ctx, page } = await openStatistics('nurse');
+    const wards = route(page, 'my-information/statistics');
+    const name = wards.locator('[data-test=stat-row] .cell.first', { hasText: '儿科一病区' });
+    await name.tap();
+    await page.waitForTimeout(500);
+    expect([await page.locator('.van-dialog').isVisible(), await page.locator('.van-toast').isVisible()]).toEqual([
+      false,
+      false,
+    ]);
     await ctx.close();
   });
 
