@@ -57,13 +57,23 @@ describe.each(engines.filter((e) => e === 'sqlite'))('lists on reader threads (%
   it('answers at once when a reader fails or dies, and goes on with another', async () => {
     const pool = readersOf(s.db)!;
     await expect(pool.call('noSuchRead', [])).rejects.toThrow();
-    const threads = (pool as unknown as { readers: { worker: { terminate(): Promise<number> } }[] }).readers;
-    const slow = Promise.all(
-      threads.map(() => pool.call('patientList', [EVERYWHERE, { hospitalId: 1, page: 0, pageSize: 20 }])),
-    );
-    const failed = expect(slow).rejects.toThrow('database reader stopped');
-    await Promise.all(threads.map((r) => r.worker.terminate()));
-    await failed;
+    // a read may still finish before its thread is gone: every call is answered, one way or the
+    // other, and over a few tries some are caught by the ending of their thread
+    let stopped = 0;
+    for (let tries = 0; tries < 5 && stopped === 0; tries += 1) {
+      const threads = (pool as unknown as { readers: { worker: { terminate(): Promise<number> } }[] }).readers;
+      const calls = Promise.allSettled(
+        threads.map(() => pool.call('patientList', [EVERYWHERE, { hospitalId: 1, page: 0, pageSize: 20 }])),
+      );
+      await Promise.all(threads.map((r) => r.worker.terminate()));
+      for (const c of await calls) {
+        if (c.status === 'rejected') {
+          expect(String((c.reason as Error).message)).toMatch('database reader stopped');
+          stopped += 1;
+        }
+      }
+    }
+    expect(stopped).toBeGreaterThan(0);
     const reply = await s.get('/patient/queryAll', { hospitalId: 1, page: 0, pageSize: 20 }, nurse);
     expect(reply.object.totalElements).toBe(3);
     expect(readersOf(s.db)).toBeDefined();

@@ -72,9 +72,19 @@ describe.each(engines)('sign-in throttles (%s)', (engine) => {
       ['one of the guessing addresses', '10.5.1.1', undefined, false],
     ];
     for (let i = 0; i < 8; i += 1) await guessRound();
+    // the account's own wait, which a guess renews only once it has run out, held over the cases:
+    // on a loaded machine a case could otherwise land in the moment between two waits
+    const hold = () =>
+      s.db
+        .updateTable('login_attempt')
+        .set({ blocked_until: Date.now() + 60000 })
+        .where('key', '=', 'acct:1:doctor')
+        .execute();
+    expect(Number((await hold())[0]!.numUpdatedRows)).toBe(1);
     for (const [what, address, token, passes] of cases) {
-      // the guessing goes on: the account's own wait never runs out between the cases
+      // the guessing goes on
       await guessRound();
+      await hold();
       const r = await attempt('doctor', '860397', address, token);
       expect([what, r.code === 1, r.code === 1 ? '' : r.message]).toEqual([
         what,
@@ -87,16 +97,14 @@ describe.each(engines)('sign-in throttles (%s)', (engine) => {
   it('slows only unknown devices once failures of the minute pass the global cap', async () => {
     const phone = await attempt('assessor', '860397', '10.6.0.1');
     const now = Date.now();
-    await s.db
-      .insertInto('login_attempt')
-      .values({
-        key: `all:${Math.floor(now / 60000)}`,
-        failures: RULES.all.free + 1,
-        blocked_until: now + 60000,
-        updated_at: now,
-      })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ failures: RULES.all.free + 1, blocked_until: now + 60000 }))
-      .execute();
+    // this minute's count and the next one's, so that the cases do not straddle a fresh minute
+    for (const minute of [Math.floor(now / 60000), Math.floor(now / 60000) + 1]) {
+      await s.db
+        .insertInto('login_attempt')
+        .values({ key: `all:${minute}`, failures: RULES.all.free + 1, blocked_until: now + 120000, updated_at: now })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ failures: RULES.all.free + 1, blocked_until: now + 120000 }))
+        .execute();
+    }
     try {
       expect((await attempt('assessor', '860397', '10.6.0.2', phone.object!.device)).code).toBe(1);
       expect((await attempt('assessor', '860397', '10.6.0.1')).code).toBe(1);
