@@ -1,4 +1,3 @@
-import type { AxiosAdapter, AxiosResponse } from 'axios';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorage, loadStorage, setStorage } from '@/platform/storage';
 import { memoryBackend } from '@/test/memory-backend';
@@ -7,17 +6,18 @@ vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showModal: vi.fn(async () 
 vi.mock('@/platform/navigator', () => ({ reLaunch: vi.fn(async () => undefined) }));
 
 const { createClient } = await import('./request');
+type Transport = import('./request').Transport;
 const { wipeLoginState } = await import('../units/local-store');
 
 /** A client whose server answers each call with the next of `replies`; answers the params sent. */
 function clientAnswering(...replies: unknown[]) {
   const sent: unknown[] = [];
   const client = createClient('http://server/nutrition');
-  const adapter: AxiosAdapter = async (config) => {
+  const transport: Transport = async (config) => {
     sent.push(config.params);
-    return { status: 200, statusText: 'OK', headers: {}, config, data: replies.shift() } as AxiosResponse;
+    return { status: 200, statusText: 'OK', headers: new Headers(), config, data: replies.shift() };
   };
-  client.defaults.adapter = adapter;
+  client.defaults.transport = transport;
   return { client, sent };
 }
 

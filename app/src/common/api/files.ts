@@ -1,5 +1,4 @@
-import type { AxiosResponse } from 'axios';
-import { handleReply, request, TIMEOUT_MS } from './request';
+import { handleReply, request, TIMEOUT_MS, type Reply } from './request';
 
 /** The file name the server gave (`filename*`), else the fallback. */
 export function fileNameOf(disposition: unknown, fallback: string): string {
@@ -22,7 +21,7 @@ export async function fetchFile(
   args: object,
   fallbackName: string,
 ): Promise<{ blob: Blob; name: string } | undefined> {
-  const r: AxiosResponse<Blob> = await request.client.request({
+  const r: Reply<Blob> = await request.client.request({
     method,
     url: path,
     ...(method === 'GET' ? { params: args } : { data: args }),
@@ -30,7 +29,7 @@ export async function fetchFile(
     download: true,
     timeout: TIMEOUT_MS,
   });
-  const type = String(r.headers['content-type'] ?? '');
+  const type = r.headers.get('content-type') ?? '';
   if (type.includes('json')) {
     const envelope = JSON.parse(await r.data.text()) as unknown;
     // the envelope's own road: its toast, or the expired sign-in's dialog
@@ -39,5 +38,5 @@ export async function fetchFile(
     );
     return undefined;
   }
-  return { blob: r.data, name: fileNameOf(r.headers['content-disposition'], fallbackName) };
+  return { blob: r.data, name: fileNameOf(r.headers.get('content-disposition'), fallbackName) };
 }

@@ -1,8 +1,8 @@
 import type { ApiResponse } from '@pelorin/contract';
-import { AxiosError } from 'axios';
 import { showToast } from '@/platform/ui';
 import { audit } from './audit';
 import { dataManage } from './dataManage';
+import { TransportError } from './request';
 import { users } from './users';
 
 /** Every server operation by its name, the three groups merged into one flat set. */
@@ -39,7 +39,7 @@ export async function call<F extends AnyOp>(
     if (reply.code !== 1) return undefined;
     return ('object' in reply ? reply.object : true) as Result<F>;
   } catch (e) {
-    if (e instanceof AxiosError && !options.background) showToast(TRANSPORT_FAILURE);
+    if (e instanceof TransportError && !options.background) showToast(TRANSPORT_FAILURE);
     return undefined;
   }
 }

@@ -1,6 +1,5 @@
-import { AxiosError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { ecb } from '@noble/ciphers/aes.js';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorage, loadStorage, setStorage, storageKeys } from '@/platform/storage';
 import { memoryBackend } from '@/test/memory-backend';
 
@@ -9,28 +8,30 @@ const nav = vi.hoisted(() => ({ reLaunch: vi.fn(async () => undefined) }));
 vi.mock('@/platform/ui', () => ui);
 vi.mock('@/platform/navigator', () => nav);
 
-const { createClient, encrypt, request, TIMEOUT_MS } = await import('./request');
+const { createClient, encrypt, request, TIMEOUT_MS, TransportError } = await import('./request');
+type Reply = import('./request').Reply;
+type Transport = import('./request').Transport;
 const { api, call, TRANSPORT_FAILURE } = await import('./index');
 
 type Seen = { url?: string; method?: string; params?: unknown; data?: unknown; token?: string };
 
 /** A client whose transport answers `reply` and records what was sent. */
-function clientAnswering(reply: (c: InternalAxiosRequestConfig) => Partial<AxiosResponse> | Error) {
+function clientAnswering(reply: (c: Parameters<Transport>[0]) => Partial<Reply> | Error) {
   const seen: Seen[] = [];
   const client = createClient('http://server/nutrition');
-  const adapter: AxiosAdapter = async (config) => {
+  const transport: Transport = async (config) => {
     seen.push({
       url: config.url,
       method: config.method,
       params: config.params,
       data: config.data,
-      token: config.headers.get('token') as string,
+      token: config.headers.get('token') ?? undefined,
     });
     const r = reply(config);
     if (r instanceof Error) throw r;
-    return { status: 200, statusText: 'OK', headers: {}, config, data: r.data, ...r } as AxiosResponse;
+    return { status: 200, statusText: 'OK', headers: new Headers(), config, data: r.data, ...r };
   };
-  client.defaults.adapter = adapter;
+  client.defaults.transport = transport;
   return { client, seen };
 }
 
@@ -174,9 +175,9 @@ describe('password cipher', () => {
 describe('catalogue', () => {
   function stubbed() {
     const seen: Seen[] = [];
-    request.client.defaults.adapter = async (config) => {
+    request.client.defaults.transport = async (config) => {
       seen.push({ url: config.url, method: config.method, params: config.params, data: config.data });
-      return { status: 200, statusText: 'OK', headers: {}, config, data: { code: 1 } } as AxiosResponse;
+      return { status: 200, statusText: 'OK', headers: new Headers(), config, data: { code: 1 } };
     };
     setStorage('user', JSON.stringify(loggedIn));
     return seen;
@@ -239,11 +240,11 @@ describe('catalogue', () => {
 });
 
 describe('call', () => {
-  function answering(reply: () => Partial<AxiosResponse> | Error) {
-    request.client.defaults.adapter = async (config) => {
+  function answering(reply: () => Partial<Reply> | Error) {
+    request.client.defaults.transport = async (config) => {
       const r = reply();
-      if (r instanceof Error) throw new AxiosError(r.message, 'ECONNREFUSED', config);
-      return { status: 200, statusText: 'OK', headers: {}, config, ...r } as AxiosResponse;
+      if (r instanceof Error) throw new TransportError(r.message, 'ECONNREFUSED');
+      return { status: 200, statusText: 'OK', headers: new Headers(), config, data: undefined, ...r };
     };
     setStorage('user', JSON.stringify(loggedIn));
   }
@@ -266,5 +267,108 @@ describe('call', () => {
     expect(await call(api.addHos, { name: 'x' })).toBeUndefined();
     expect(await call(api.getHosList, undefined, { background: true })).toBeUndefined();
     expect(ui.showToast.mock.calls).toEqual([[TRANSPORT_FAILURE]]);
+  });
+});
+
+describe('the fetch transport', () => {
+  type Sent = { url: string; init: RequestInit };
+  /** fetch answering `answer` for every call, recording what it was asked */
+  function fetchAnswering(answer: (sent: Sent) => Promise<Response>) {
+    const sent: Sent[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        sent.push({ url, init });
+        return answer({ url, init });
+      }),
+    );
+    setStorage('user', JSON.stringify(loggedIn));
+    return { client: createClient('http://server/nutrition/'), sent };
+  }
+  const json = (body: unknown, status = 200) =>
+    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('puts the query after the base and path as the server has always read it', async () => {
+    const { client, sent } = fetchAnswering(async () => json({ code: 1 }));
+    await client.get('/user/userList', {
+      params: { hospitalId: 1, name: '一 病区:a,b', ids: [3, 4], gone: undefined, none: null, at: new Date(0) },
+    });
+    expect(sent[0]!.url).toBe(
+      `http://server/nutrition/user/userList?hospitalId=1&name=${encodeURIComponent('一')}+${encodeURIComponent('病区')}:a,b` +
+        '&ids%5B%5D=3&ids%5B%5D=4&at=1970-01-01T00:00:00.000Z',
+    );
+    expect(sent[0]!.init.method).toBe('GET');
+    expect(sent[0]!.init.body).toBeUndefined();
+  });
+
+  it('sends a record as JSON with the token, and a form as it is', async () => {
+    const { client, sent } = fetchAnswering(async () => json({ code: 1, object: 7 }));
+    expect((await client.post('/dic/hos/add', { name: '新医院' })).data).toEqual({ code: 1, object: 7 });
+    const form = new FormData();
+    form.append('file', new Blob(['x']), 'a.jpg');
+    await client.post('/ftp/upload', form);
+    const [record, upload] = sent.map((s) => ({ ...s.init, headers: s.init.headers as Headers }));
+    expect([record!.method, record!.body, record!.headers.get('content-type'), record!.headers.get('token')]).toEqual([
+      'POST',
+      '{"name":"新医院"}',
+      'application/json',
+      'tok-1',
+    ]);
+    // the browser writes the multipart boundary itself
+    expect(upload!.body).toBe(form);
+    expect(upload!.headers.get('content-type')).toBeNull();
+  });
+
+  it('hands the envelope of a refusal to the reply step', async () => {
+    const { client } = fetchAnswering(async () => json({ code: 0, message: '医院名称已存在' }));
+    await expect(client.get('/x')).rejects.toMatchObject({ status: 200, data: { code: 0 } });
+    expect(ui.showToast).toHaveBeenCalledWith('医院名称已存在');
+  });
+
+  it.each([
+    ['a status outside 2xx', () => Promise.resolve(json({ code: 0, message: '无权限' }, 403)), 'ERR_BAD_RESPONSE'],
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), 'ERR_NETWORK'],
+  ])('fails %s in transport, without the envelope toast', async (_c, answer, code) => {
+    const { client } = fetchAnswering(answer);
+    await expect(client.get('/x')).rejects.toMatchObject({ code });
+    await expect(client.get('/x')).rejects.toBeInstanceOf(TransportError);
+    expect(ui.showToast).not.toHaveBeenCalled();
+    expect(ui.showModal).not.toHaveBeenCalled();
+  });
+
+  it('aborts a request that outlasts the time-out', async () => {
+    let signal: AbortSignal | undefined;
+    const { client } = fetchAnswering(
+      ({ init }) =>
+        new Promise((_resolve, reject) => {
+          signal = init.signal ?? undefined;
+          signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    );
+    client.defaults.timeout = 20;
+    await expect(client.get('/x')).rejects.toMatchObject({ code: 'ECONNABORTED', message: 'timeout of 20ms exceeded' });
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('answers a download with its status whatever it is, as bytes', async () => {
+    const { sent } = fetchAnswering(async ({ url }) =>
+      url.includes('missing') ? new Response('', { status: 404, statusText: 'Not Found' }) : new Response('img'),
+    );
+    request.client.defaults.transport = (await import('./request')).fetchTransport;
+    URL.createObjectURL = vi.fn(() => 'blob:local/1');
+    expect(await request.download('/ftp/download', { id: 'a b' })).toEqual({
+      statusCode: 200,
+      tempFilePath: 'blob:local/1',
+      errMsg: 'downloadFile:ok',
+    });
+    expect(await request.download('/ftp/missing')).toEqual({
+      statusCode: 404,
+      tempFilePath: '',
+      errMsg: 'downloadFile:fail Not Found',
+    });
+    expect(sent[0]!.url).toMatch(/\/ftp\/download\?id=a\+b$/);
+    expect(await (vi.mocked(URL.createObjectURL).mock.calls[0]![0] as Blob).text()).toBe('img');
   });
 });

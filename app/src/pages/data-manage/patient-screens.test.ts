@@ -1,5 +1,5 @@
 import { mount, flushPromises } from '@vue/test-utils';
-import { AxiosError } from 'axios';
+import { TransportError } from '@/common/api/request';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadStorage, setStorage } from '@/platform/storage';
 import { memoryBackend } from '@/test/memory-backend';
@@ -159,7 +159,7 @@ describe('child details actions', () => {
 describe('child details loading', () => {
   it.each([
     ['the server refuses it', () => Promise.reject({ data: { code: 0, message: '患儿不存在' } }), true],
-    ['the server is unreachable', () => Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK')), false],
+    ['the server is unreachable', () => Promise.reject(new TransportError('Network Error', 'ERR_NETWORK')), false],
     ['the reply is not a success', () => Promise.resolve({ code: 2 }), false],
   ])('with a record shown, when %s, goes back: %s', async (_case, reply, goesBack) => {
     api.getPatientDetails.mockResolvedValueOnce({ code: 1, object: patient() });
