@@ -66,6 +66,15 @@ describe('sign-in form', () => {
     expect(api.login).not.toHaveBeenCalled();
   });
 
+  it('asks for the hospitals once when asked twice at once, and again later', async () => {
+    const f = useLogin();
+    await Promise.all([f.getHosList(), f.getHosList()]);
+    expect(api.getHosList).toHaveBeenCalledTimes(1);
+    expect(f.state.hosList).toEqual(HOSPITALS);
+    await f.getHosList();
+    expect(api.getHosList).toHaveBeenCalledTimes(2);
+  });
+
   it('signs in with the encrypted password, stores the state, remembers the account and opens the home page', async () => {
     let resolve!: (v: unknown) => void;
     api.login.mockReturnValue(

@@ -60,12 +60,19 @@ export function useLogin(onAgree: (agree: boolean) => void = () => undefined) {
     }
   }
 
-  async function getHosList() {
-    const list = await call(api.getHosList, undefined, { background: true });
-    if (list) {
-      state.hosList = Array.isArray(list) ? list : [];
-      matchHospital();
-    }
+  // the page's first load and its first show both ask: one request answers both
+  let asking: Promise<void> | undefined;
+  function getHosList(): Promise<void> {
+    asking ??= (async () => {
+      const list = await call(api.getHosList, undefined, { background: true });
+      if (list) {
+        state.hosList = Array.isArray(list) ? list : [];
+        matchHospital();
+      }
+    })().finally(() => {
+      asking = undefined;
+    });
+    return asking;
   }
 
   function bindPickerChange(position: number) {
