@@ -61,7 +61,7 @@ function declare(
       config: { guard: { permission: READERS }, statusOnRefusal: true },
       schema: {
         ...(inPath ? { params: op.args } : { querystring: op.args }),
-        // for the API document: a FHIR resource, as the FHIR specification defines it
+        // for the API document: a FHIR resource, as FHIR R4 defines it
         response: {
           200: {
             description: 'FHIR R4 资源（JSON），见 server/docs/fhir.md；拒绝时为信封',
