@@ -42,4 +42,50 @@ export default tseslint.config(
       'vue/component-definition-name-casing': 'off',
     },
   },
+  {
+    // the server reads wall-clock times in the hospital's zone, through server/src/domain/dates.ts only
+    files: ['server/src/**/*.ts', 'packages/contract/src/**/*.ts', 'packages/growth/src/**/*.ts'],
+    ignores: ['server/src/domain/dates.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'getFullYear',
+          'getMonth',
+          'getDate',
+          'getDay',
+          'getHours',
+          'getMinutes',
+          'getSeconds',
+          'getTimezoneOffset',
+          'setFullYear',
+          'setMonth',
+          'setDate',
+          'setHours',
+          'setMinutes',
+          'setSeconds',
+          'toLocaleString',
+          'toLocaleDateString',
+          'toLocaleTimeString',
+          'toDateString',
+          'toTimeString',
+        ].map((name) => ({
+          selector: `CallExpression[callee.property.name='${name}']`,
+          message: `${name}() reads the process's zone: use server/src/domain/dates.ts`,
+        })),
+        {
+          selector: "NewExpression[callee.name='Date'][arguments.length>1]",
+          message: "new Date(y, m, d…) reads the process's zone: use Date.UTC or server/src/domain/dates.ts",
+        },
+        {
+          selector: "NewExpression[callee.name='Date'][arguments.0.type=/Literal$/]",
+          message: "new Date(text) may read the process's zone: use parseDateTime from server/src/domain/dates.ts",
+        },
+        {
+          selector: "CallExpression[callee.object.name='Date'][callee.property.name='parse']",
+          message: "Date.parse may read the process's zone: use server/src/domain/dates.ts",
+        },
+      ],
+    },
+  },
 );

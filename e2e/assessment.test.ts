@@ -1,6 +1,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiLogin, apiPost, localDay, route, serverAndBrowser, shot, signedIn, toast } from './harness.js';
+import {
+  apiLogin,
+  apiPost,
+  earlierToday,
+  localDay,
+  route,
+  serverAndBrowser,
+  shot,
+  signedIn,
+  toast,
+} from './harness.js';
 
 const live = serverAndBrowser();
 
@@ -39,7 +49,7 @@ async function arrange(): Promise<void> {
     const form = {
       patientId: child.id,
       type,
-      createDate: `${localDay(new Date())} ${hour}:00:00`,
+      createDate: earlierToday(`${hour}:00:00`),
       intake: '1',
       weight: 10,
       height: 86,

@@ -248,3 +248,10 @@ export const route = (page: Page, r: string) => page.locator(`[data-route="pages
 /** A date as "YYYY-MM-DD", local time. */
 export const localDay = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+/** Today at `time` ("HH:mm:ss"), or earlier today when that has not come yet: never in the future. */
+export function earlierToday(time: string): string {
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const current = `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`;
+  return `${localDay(now)} ${time < current ? time : current}`;
+}

@@ -1,6 +1,16 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, apiPost, localDay, route, serverAndBrowser, shot, signedIn, toast } from './harness.js';
+import {
+  apiLogin,
+  apiPost,
+  earlierToday,
+  localDay,
+  route,
+  serverAndBrowser,
+  shot,
+  signedIn,
+  toast,
+} from './harness.js';
 
 const live = serverAndBrowser();
 const WARD_CHILDREN = 45;
@@ -147,7 +157,7 @@ describe('pages on the stack', () => {
     const form = {
       patientId: child.id,
       type: '1',
-      createDate: `${localDay(new Date())} 08:00:00`,
+      createDate: earlierToday('08:00:00'),
       intake: '1',
       weight: 10,
       height: 86,

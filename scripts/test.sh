@@ -13,6 +13,8 @@ echo "== growth"
 npx vitest run --root packages/growth
 echo "== server"
 npx vitest run --root server
+echo "== server, the process in a zone far from the machine's"
+TZ=Pacific/Kiritimati npx vitest run --root server
 echo "== app"
 npx vitest run --root app
 echo "== end to end"

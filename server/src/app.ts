@@ -6,6 +6,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
+import { configureTime } from './domain/dates.js';
 import { durable, type Db } from './db/database.js';
 import { registerGuard } from './plugins/auth.js';
 import { registerHeaders } from './plugins/headers.js';
@@ -68,6 +69,7 @@ const routeGroups: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [
 ];
 
 export async function buildApp({ config, db, logger = false }: AppOptions): Promise<FastifyInstance> {
+  configureTime({ timeZone: config.timeZone, clockSkewMinutes: config.clockSkewMinutes });
   const app = Fastify({
     logger: logger
       ? {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULTS, type VersionRecord } from '@pelorin/contract';
 import type { SqliteSync } from './db/database.js';
+import { isTimeZone, machineZone } from './domain/dates.js';
 
 /** The development default of the password key; refused when NODE_ENV=production. */
 export const DEV_PASSWORD_KEY = DEFAULTS.passwordKey;
@@ -57,6 +58,10 @@ export interface Config {
   photoGraceHours: number;
   /** the CJK font printed screenings are set in: a font file, and a face's name for a collection (.ttc) */
   printFont: { file: string; face: string | undefined };
+  /** the hospital's zone (IANA): every wall-clock time on the wire is read and written in it */
+  timeZone: string;
+  /** how far ahead of the server's clock a device may date a screening or a discharge */
+  clockSkewMinutes: number;
 }
 
 /** Where the Android (https://localhost) and iOS (capacitor://localhost) shells load the app from. */
@@ -189,6 +194,13 @@ function printFont(raw: string | undefined): { file: string; face: string | unde
   return { file, face: face === '' ? undefined : face };
 }
 
+function timeZone(raw: string | undefined): string {
+  if (raw === undefined || raw.trim() === '') return machineZone();
+  if (!isTimeZone(raw.trim()))
+    throw new ConfigError(`TIME_ZONE must be an IANA zone name like Asia/Shanghai, got "${raw}"`);
+  return raw.trim();
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const passwordKey = env.PASSWORD_KEY ?? DEV_PASSWORD_KEY;
@@ -246,5 +258,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     photoHourlyMb: int(env, 'PHOTO_HOURLY_MB', 200, 1, 1024 * 1024),
     photoGraceHours: int(env, 'PHOTO_GRACE_HOURS', 24, 1, 24 * 365),
     printFont: printFont(env.PRINT_FONT),
+    timeZone: timeZone(env.TIME_ZONE),
+    clockSkewMinutes: int(env, 'CLOCK_SKEW_MINUTES', 5, 0, 24 * 60),
   };
 }

@@ -1,10 +1,10 @@
 import './threadpool.js';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { configureTime, localDateTime, timeZone } from './domain/dates.js';
 import { checkDatabase, createDb, describeDatabase, sqliteFile, type Db } from './db/database.js';
 import { migrate, oneAtATime } from './db/migrate.js';
-import { seedDemo } from './seed/demo.js';
-import { seedDemoWard } from './seed/demo-ward.js';
+import { seedNewDatabase } from './seed/first-start.js';
 import { startBackups } from './services/backup.js';
 import { startReaders, stopReaders } from './services/reads.js';
 
@@ -30,8 +30,7 @@ async function openDatabase(config: Config): Promise<Db> {
     const ready = db;
     await oneAtATime(ready, async () => {
       await migrate(ready);
-      if (await seedDemo(ready, config.initialPassword)) {
-        if (config.demoChildren) await seedDemoWard(ready);
+      if (await seedNewDatabase(ready, config)) {
         console.log(
           `Demo data created (empty database)${config.demoChildren ? ', with a demo ward of children' : ''}.`,
         );
@@ -53,6 +52,8 @@ async function main(): Promise<void> {
     if (e instanceof ConfigError) stop(`Setting error: ${e.message}`);
     throw e;
   }
+  // before the demo ward is dated
+  configureTime({ timeZone: config.timeZone, clockSkewMinutes: config.clockSkewMinutes });
   const db = await openDatabase(config);
   const app = await buildApp({ config, db, logger: true });
   const file = sqliteFile(config.databaseUrl);
@@ -67,9 +68,17 @@ async function main(): Promise<void> {
         })
       : () => undefined;
   let closing = false;
-  // stops accepting, lets the requests in flight finish, then closes the database cleanly
+  // stops accepting, lets the requests in flight finish, then closes the database cleanly; a
+  // second SIGTERM (a service manager's and the one npm forwards) changes nothing, a second
+  // Ctrl-C at a terminal stops at once
   const close = async (signal: string) => {
-    if (closing) return;
+    if (closing) {
+      if (signal === 'SIGINT') {
+        app.log.warn('stopped at a second interrupt, requests in flight cut');
+        process.exit(130);
+      }
+      return;
+    }
     closing = true;
     app.log.info({ signal }, 'stopping');
     const late = setTimeout(() => {
@@ -93,6 +102,7 @@ async function main(): Promise<void> {
   }
   const shown = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Pelorin on http://${shown}:${config.port}/ (the app; the server answers under /nutrition)`);
+  console.log(`Hospital time zone ${timeZone()}: it is ${localDateTime(new Date())} there (TIME_ZONE).`);
 }
 
 main().catch((e) => {

@@ -7,6 +7,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDb, sqliteFile } from '../src/db/database.js';
+import { configureTime, machineZone } from '../src/domain/dates.js';
 import { backupName, pruneBackups, restoreSqlite, startBackups } from '../src/services/backup.js';
 import { checkDerived } from '../src/services/derived-data.js';
 import { makePatient } from './factories.js';
@@ -152,6 +153,8 @@ describe('backup and restore (sqlite)', () => {
   });
 
   it('keeps the newest backups only, by when they were written, and names them by that time', () => {
+    // named in the hospital's time: the Zulu times below are eight hours earlier
+    configureTime({ timeZone: 'Asia/Shanghai' });
     const kept = path.join(dir, 'kept-backups');
     fs.mkdirSync(kept);
     const times = ['2026-01-02T03:04:05Z', '2025-12-31T23:59:59Z', '2026-01-02T03:04:06Z', '2026-01-01T00:00:00Z'];
@@ -164,8 +167,9 @@ describe('backup and restore (sqlite)', () => {
     pruneBackups(kept, 2);
     expect(fs.readdirSync(kept).sort()).toEqual([
       'notes.txt',
-      'pelorin-20260102-030405.sqlite',
-      'pelorin-20260102-030406.sqlite',
+      'pelorin-20260102-110405.sqlite',
+      'pelorin-20260102-110406.sqlite',
     ]);
+    configureTime({ timeZone: machineZone() });
   });
 });

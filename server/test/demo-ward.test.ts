@@ -1,5 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseDateTime } from '../src/domain/dates.js';
+import { isEmpty } from '../src/seed/demo.js';
 import { seedDemoWard } from '../src/seed/demo-ward.js';
+import { seedNewDatabase } from '../src/seed/first-start.js';
+import * as screenings from '../src/services/screenings.js';
+import { resetClock, setNow } from './fixed-clock.js';
 import { checkDerived } from '../src/services/derived-data.js';
 import { engines, startServer, type TestServer } from './harness.js';
 
@@ -37,5 +42,50 @@ describe.each(engines)('the demo ward (%s)', (engine) => {
 
   it('is made once: a database with children gets none', async () => {
     expect(await seedDemoWard(s.db)).toBe(false);
+  });
+});
+
+// A first start at any hour: the ward is dated before the moment it is made, and made whole or
+// not at all.
+describe.each(engines)('the first start (%s)', (engine) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startServer(engine, {}, { seed: false });
+  });
+  afterEach(async () => {
+    resetClock();
+    await s.close();
+  });
+  const children = async () =>
+    Number(
+      (
+        await s.db
+          .selectFrom('patient')
+          .select(({ fn }) => fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it.each(['00:00:30', '00:05:00', '09:29:00', '23:59:59'])('makes the whole ward at %s', async (time) => {
+    setNow(parseDateTime(`2027-01-31 ${time}`)!, { stopped: true });
+    expect(await seedNewDatabase(s.db, { initialPassword: '860397', demoChildren: true })).toBe(true);
+    expect(await children()).toBe(30);
+    expect(await checkDerived(s.db)).toEqual([]);
+    const latest = await s.db
+      .selectFrom('screening')
+      .select(({ fn }) => fn.max('create_date').as('at'))
+      .executeTakeFirstOrThrow();
+    expect(String(latest.at) <= `2027-01-31 ${time}`).toBe(true);
+  });
+
+  it('leaves an empty database when the ward fails, and a later start makes it all', async () => {
+    const failing = vi.spyOn(screenings, 'commit').mockRejectedValueOnce(new Error('disk on fire'));
+    await expect(seedNewDatabase(s.db, { initialPassword: '860397', demoChildren: true })).rejects.toThrow(
+      'disk on fire',
+    );
+    failing.mockRestore();
+    expect([await children(), await isEmpty(s.db)]).toEqual([0, true]);
+    expect(await seedNewDatabase(s.db, { initialPassword: '860397', demoChildren: true })).toBe(true);
+    expect(await children()).toBe(30);
   });
 });

@@ -1,3 +1,4 @@
+import { addDays, localDate } from '../src/domain/dates.js';
 import { PATIENT_FORM } from './samples.js';
 import type { TestServer } from './harness.js';
 
@@ -11,11 +12,9 @@ export async function makePatient(s: TestServer, token: string, fields: Record<s
   return r.object.id as number;
 }
 
-/** A date `days` from today, "YYYY-MM-DD", local time. */
+/** A date `days` from the hospital's today, "YYYY-MM-DD". */
 export function daysFromToday(days: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + days);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  return addDays(localDate(new Date()), days);
 }
 
 /** A screening form as it is sent after "计算": the inputs with the server's calculation of them. */

@@ -222,7 +222,9 @@ describe.each(engines)('patients (%s)', (engine) => {
     expect((await move(2)).code).toBe(1);
     const leave = (outDate: string) => s.postJson('/patient/leaveHos', { patientId: id, outDate }, nurse);
     expect((await leave(`${daysFromToday(-5)} 10:00:00`)).message).toBe('出院时间不能早于入院时间');
-    expect((await leave(`${daysFromToday(1)} 10:00:00`)).message).toBe('出院时间不能晚于当前时间');
+    expect((await leave(`${daysFromToday(1)} 10:00:00`)).message).toMatch(
+      /^出院时间不能晚于当前时间（服务器时间 2026-06-15 12:\d\d）$/,
+    );
     const out = `${daysFromToday(0)} 00:00:01`;
     expect((await leave(out)).code).toBe(1);
     expect((await leave(out)).message).toBe('患儿已出院');

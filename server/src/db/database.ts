@@ -254,3 +254,18 @@ export async function checkDatabase(db: Db): Promise<void> {
     throw new Error(`the database file cannot be written (${e instanceof Error ? e.message : String(e)})`);
   }
 }
+
+/**
+ * `tx` as a database whose own transactions are `tx` itself, so that writes made through the
+ * services (each opening its transaction) can be made together, all or none.
+ */
+export function enclosing(tx: Tx): Db {
+  const nested = { execute: <T>(run: (t: Tx) => Promise<T>) => run(tx) };
+  return new Proxy(tx, {
+    get(target, key) {
+      if (key === 'transaction') return () => nested;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  }) as unknown as Db;
+}

@@ -1,5 +1,6 @@
 import { REVIEW } from '@pelorin/contract';
 import { ageInDays, LAST_STANDARD_DAY, parseDate } from '@pelorin/growth';
+import { withOffset } from './dates.js';
 
 // Rows of a child, a screening and an assessment as FHIR R4 resources. Pure: the service reads
 // the rows, this decides every field (server/docs/fhir.md lists them).
@@ -54,16 +55,8 @@ export interface AssessmentFacts {
   suggestion: string | null;
 }
 
-/** "YYYY-MM-DD HH:mm:ss" in the server's zone, as a FHIR dateTime with that zone's offset. */
-export function fhirDateTime(local: string): string {
-  const [date, time = '00:00:00'] = local.split(' ');
-  const at = new Date(`${date}T${time}`);
-  const minutes = -at.getTimezoneOffset();
-  const sign = minutes < 0 ? '-' : '+';
-  const abs = Math.abs(minutes);
-  const offset = `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
-  return `${date}T${time}${offset}`;
-}
+/** "YYYY-MM-DD HH:mm:ss" in the hospital's zone, as a FHIR dateTime with that zone's offset. */
+export const fhirDateTime = (local: string): string => withOffset(local);
 
 const GENDER: Record<string, string> = { 男: 'male', 女: 'female' };
 

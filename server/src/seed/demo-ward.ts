@@ -1,6 +1,6 @@
 import { referenceDocument } from '@pelorin/growth/reference';
 import type { Db } from '../db/database.js';
-import { addDays, localDate } from '../domain/dates.js';
+import { addDays, daysBetween, localDate, localDateTime, monthsBefore } from '../domain/dates.js';
 import { effectiveCodes } from '../repositories/permissions.js';
 import { findUserByAccount, wardIdsOf } from '../repositories/users.js';
 import * as assessments from '../services/assessments.js';
@@ -88,7 +88,9 @@ function onCurve(table: 'weight' | 'height' | 'head', sex: '男' | '女', months
 }
 
 async function callerFor(db: Db, account: string): Promise<Caller> {
-  const u = await findUserByAccount(db, 1, account);
+  // the first hospital: its id is 1 only where no earlier try took a number
+  const first = await db.selectFrom('hospital').select('id').orderBy('id').limit(1).executeTakeFirst();
+  const u = first && (await findUserByAccount(db, first.id, account));
   if (!u) throw new Error(`no demo account ${account}`);
   const codes = await effectiveCodes(db, { userId: u.id, roleId: u.role_id, ownPermissions: u.own_permissions });
   return {
@@ -104,11 +106,9 @@ async function callerFor(db: Db, account: string): Promise<Caller> {
   };
 }
 
-const birthOf = (months: number, today: string) => {
-  const [y, m, d] = today.split('-').map(Number) as [number, number, number];
-  const at = new Date(y, m - 1 - months, Math.min(d, 28), 12);
-  return localDate(at);
-};
+// born on a day every month has, so that the age in months is whole on the same day of a month
+const birthOf = (months: number, today: string) =>
+  monthsBefore(`${today.slice(0, 8)}${String(Math.min(Number(today.slice(8)), 28)).padStart(2, '0')}`, months);
 
 /** Creates the demo ward when the database has no child yet; answers whether it did. */
 export async function seedDemoWard(db: Db, now = new Date()): Promise<boolean> {
@@ -120,6 +120,9 @@ export async function seedDemoWard(db: Db, now = new Date()): Promise<boolean> {
   ];
   const wards = nurse.wardIds!;
   const today = localDate(now);
+  // a screening of today is dated no later than the moment the ward is made, whatever the hour
+  const clock = localDateTime(now).slice(11);
+  const timeOn = (day: string, usual: string) => (day === today && clock < usual ? clock : usual);
   for (const [n, c] of CHILDREN.entries()) {
     const admitted = addDays(today, -c.stay);
     const birth = birthOf(c.months, today);
@@ -144,12 +147,12 @@ export async function seedDemoWard(db: Db, now = new Date()): Promise<boolean> {
     );
     if (c.story === 'new') continue;
     const screen = async (type: '1' | '2' | '3', day: string, curve: string, intake: '0' | '1' | '2') => {
-      const months = c.months - Math.floor((Date.parse(today) - Date.parse(day)) / (30.4375 * 86400000));
+      const months = c.months - Math.floor(daysBetween(day, today) / 30.4375);
       const at = Math.max(1, months);
       const form = {
         patientId: id,
         type,
-        createDate: `${day} ${type === '1' ? '00:00:00' : '09:30:00'}`,
+        createDate: `${day} ${timeOn(day, type === '1' ? '00:00:00' : '09:30:00')}`,
         intake,
         weight: onCurve('weight', c.sex, at, curve),
         height: onCurve('height', c.sex, at, 'SD0'),
@@ -205,7 +208,7 @@ export async function seedDemoWard(db: Db, now = new Date()): Promise<boolean> {
       case 'discharged': {
         const out = addDays(admitted, c.stay - 1);
         await screen('3', out, 'SD0', '0');
-        await patients.discharge(db, nurse, { patientId: id, outDate: `${out} 15:00:00` }, now);
+        await patients.discharge(db, nurse, { patientId: id, outDate: `${out} ${timeOn(out, '15:00:00')}` }, now);
         break;
       }
       default:

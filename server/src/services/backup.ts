@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
+import { localDateTime } from '../domain/dates.js';
 import { runEvery } from './upkeep.js';
 
 // the most pages one step may copy: the rest of the database
@@ -10,9 +11,9 @@ const ALL_PAGES = 0x7fffffff;
 
 const NAME = /^pelorin-\d{8}-\d{6}(-\d+)?\.sqlite$/;
 
-/** `pelorin-YYYYMMDD-HHMMSS.sqlite`, UTC: names sort as their times do. */
+/** `pelorin-YYYYMMDD-HHMMSS.sqlite`, the hospital's time; which to keep is decided by when each was written. */
 export function backupName(at: Date): string {
-  const t = at.toISOString();
+  const t = localDateTime(at);
   return `pelorin-${t.slice(0, 10).replaceAll('-', '')}-${t.slice(11, 19).replaceAll(':', '')}.sqlite`;
 }
 

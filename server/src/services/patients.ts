@@ -1,6 +1,6 @@
 import type { Created, PagedResult, Patient } from '@pelorin/contract';
 import type { Db, DbOrTx } from '../db/database.js';
-import { bedOrder, isDate, localDate, parseDateTime } from '../domain/dates.js';
+import { bedOrder, isDate, localDate, parseDateTime, tooFarAhead } from '../domain/dates.js';
 import type { Caller } from './caller.js';
 import { findWard } from '../repositories/wards.js';
 import { Keeper, keeping } from './keeping.js';
@@ -247,7 +247,8 @@ export async function discharge(
   const scope = scopeOf(caller);
   const at = parseDateTime(a.outDate);
   if (!at) refuse('出院时间不正确');
-  if (at.getTime() > now.getTime() + 60_000) refuse('出院时间不能晚于当前时间');
+  const ahead = tooFarAhead(at, now);
+  if (ahead) refuse(`出院时间不能晚于当前时间${ahead}`);
   // the child's row locked first, as every write of its records takes it
   await db.transaction().execute((tx) =>
     keeping(tx, [a.patientId], async () => {

@@ -1,7 +1,7 @@
 import { byValue, DEFAULT_DIAGNOSIS_TYPE, REVIEW, sameValue } from '@pelorin/contract';
 import type { Created, OperationRecord, Screening, ScreeningWrite } from '@pelorin/contract';
 import type { Db, DbOrTx } from '../db/database.js';
-import { localDateTime, parseDateTime } from '../domain/dates.js';
+import { localDateTime, parseDateTime, tooFarAhead } from '../domain/dates.js';
 import { calculateScreening, type ScreeningResult } from '../domain/screening.js';
 import { parseScreeningInput } from '../domain/screening-input.js';
 import type { Caller } from './caller.js';
@@ -105,7 +105,8 @@ async function prepare(db: DbOrTx, body: ScreeningWrite, child: PatientRow, type
   const day = createDate.slice(0, 10);
   if (day < child.in_hos_time) refuse('筛查日期不能早于入院日期');
   if (child.out_date !== null && day > child.out_date.slice(0, 10)) refuse('筛查日期不能晚于出院日期');
-  if (at.getTime() > now.getTime() + 60_000) refuse('筛查日期不能晚于当前时间');
+  const ahead = tooFarAhead(at, now);
+  if (ahead) refuse(`筛查日期不能晚于当前时间${ahead}`);
   const checked = parseScreeningInput({ ...body, sex: child.sex, birth: child.birth });
   if (!checked.ok) refuse(checked.message);
   const outType = byValue(body.outType);
