@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -121,13 +121,14 @@ function watch(page: Page): void {
 }
 
 /** A phone: 390×844, touch, scale 3. */
-export async function phone(browser: Browser): Promise<BrowserContext> {
+export async function phone(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...options,
   });
   ctx.on('page', watch);
   return ctx;
@@ -180,8 +181,9 @@ export async function signedIn(
   url: string,
   account: string,
   password = '860397',
+  options: BrowserContextOptions = {},
 ): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await phone(browser);
+  const ctx = await phone(browser, options);
   const page = await ctx.newPage();
   await page.goto(url);
   await page.locator('[data-test=agree]').waitFor();
