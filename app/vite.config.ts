@@ -7,6 +7,7 @@ import { contractWire } from './build/contract-wire';
 import { iconFont } from './build/icon-font';
 import { kitAccessibility } from './build/kit-accessibility';
 import { kitPickerKey } from './build/kit-picker';
+import { offlineShell } from './build/offline-shell';
 
 import { DEFAULTS } from '../packages/contract/src/constants';
 import rootPackage from '../package.json';
@@ -29,6 +30,7 @@ export default defineConfig(({ mode }) => {
       kitPickerKey(),
       vue(),
       Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+      offlineShell(),
     ],
     define: {
       __PASSWORD_KEY__: JSON.stringify(passwordKey),

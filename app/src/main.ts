@@ -7,6 +7,7 @@ import { devLog } from './common/units/log';
 import { installBrowserHistory, navigateBack, reLaunch, registerPages, getCurrentPages } from './platform/navigator';
 import { loadStorage } from './platform/storage';
 import { lockPortrait, onAppState, onBackButton, quitApp } from './platform/device';
+import { keepShellOffline } from './platform/offline-shell';
 
 async function start(): Promise<void> {
   // storage is read before the first screen, so every read after this is synchronous
@@ -25,6 +26,7 @@ async function start(): Promise<void> {
   });
   await reLaunch(ENTRY_PAGE);
   app.mount('#app');
+  keepShellOffline();
 }
 
 void start();
