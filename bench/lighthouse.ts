@@ -139,7 +139,12 @@ try {
     chrome.kill('SIGTERM');
     await new Promise((r) => chrome.once('exit', r));
   }
-  // Chromium's helpers may still be writing their last files for a moment
-  fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  // Chromium's helpers (the app's service worker's cache among them) may still be writing their
+  // last files for a moment; a profile left behind in the temporary folder spoils no figure
+  try {
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 25, retryDelay: 200 });
+  } catch (e) {
+    console.warn(`left ${profile}: ${(e as Error).message}`);
+  }
   await server.stop();
 }
