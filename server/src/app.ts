@@ -140,7 +140,7 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
   await app.register(fastifyCors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['content-type', 'token'],
+    allowedHeaders: ['content-type', 'token', 'idempotency-key'],
     maxAge: 600,
   });
   registerHeaders(app);

@@ -13,6 +13,7 @@ import {
   type Transaction,
 } from 'kysely';
 import type { Database } from './schema.js';
+import { KeyedKysely } from './write-keys.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -80,7 +81,7 @@ export function createDb(databaseUrl: string, { connections = 10, synchronous = 
     sqlite.pragma('synchronous = NORMAL');
     const walSync = synchronous === 'full' && file !== ':memory:' ? new WalSync(file) : undefined;
     const { slot, log } = timing();
-    const db = new Kysely<Database>({
+    const db = new KeyedKysely({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite, 500, walSync) }),
       log,
     });
@@ -94,7 +95,7 @@ export function createDb(databaseUrl: string, { connections = 10, synchronous = 
   // pool; without a listener the event would end the whole process
   pool.on('error', () => undefined);
   const { slot, log } = timing();
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
+  const db = new KeyedKysely({ dialect: new PostgresDialect({ pool }), log });
   pools.set(db, pool);
   observers.set(db, slot);
   return db;

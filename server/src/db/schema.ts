@@ -335,6 +335,18 @@ export interface UserSearchGramTable {
   user_id: number;
 }
 
+/** The result of each transaction of a write sent with a key, so that a resend is applied once. */
+export interface WriteKeyTable {
+  user_id: number;
+  route: string;
+  key: string;
+  /** the transaction's place among the request's own: most writes have one */
+  seq: number;
+  /** the transaction's result as JSON; null while it runs */
+  result: string | null;
+  created_at: number;
+}
+
 export interface Database {
   hospital: HospitalTable;
   disease_area: DiseaseAreaTable;
@@ -367,4 +379,5 @@ export interface Database {
   attention_tally: AttentionTallyTable;
   user_search_gram: UserSearchGramTable;
   work_tally: WorkTallyTable;
+  write_key: WriteKeyTable;
 }

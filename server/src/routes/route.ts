@@ -2,6 +2,7 @@ import { Type, type TSchema } from '@sinclair/typebox';
 import type { ArgsOf, Operation, ReplyOf } from '@pelorin/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FORBIDDEN, NOT_SIGNED_IN, type Caller, type Guard } from '../plugins/auth.js';
+import { sentOnce, WRITE_KEY } from '../db/write-keys.js';
 import { ok } from '../plugins/envelope.js';
 import { Refusal } from '../services/errors.js';
 import { scopeOf, type Scope } from '../services/caller.js';
@@ -73,7 +74,12 @@ export function route<O extends Operation>(app: FastifyInstance, options: RouteO
         const hospitalId = (args as Record<string, unknown>)[hospitalArg];
         if (caller && !caller.isAdmin && hospitalId !== caller.hospitalId) throw new Refusal(FORBIDDEN);
       }
-      return ok(await handler(args, contextOf(request)));
+      const key = request.headers['idempotency-key'];
+      if (key === undefined || op.method !== 'POST' || !request.caller)
+        return ok(await handler(args, contextOf(request)));
+      if (typeof key !== 'string' || !WRITE_KEY.test(key)) throw new Refusal('请求标识不正确');
+      const who = { userId: request.caller.userId, route: op.url, key };
+      return ok(await sentOnce(who, async () => handler(args, contextOf(request))));
     },
   });
 }

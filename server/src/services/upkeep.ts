@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
+import { forgetWriteKeys, WRITE_KEY_DAYS } from '../db/write-keys.js';
 import { isPostgres } from '../repositories/sql.js';
 import * as sessions from '../repositories/sessions.js';
 
@@ -21,11 +22,14 @@ export function runEvery(everyMs: number, job: () => Promise<void>): () => void 
   return () => clearInterval(timer);
 }
 
-/** Old sign-in counters go in batches. */
+/** Old sign-in counters and the keys of writes long applied go in batches. */
 export function startPurge(db: Db, everyMs = 60 * 1000, keepMs = 24 * 3600 * 1000): () => void {
   return runEvery(everyMs, async () => {
     const now = Date.now();
     while ((await sessions.purgeAttempts(db, now - keepMs, now)) >= 1000) {
+      await new Promise((r) => setImmediate(r));
+    }
+    while ((await forgetWriteKeys(db, now - WRITE_KEY_DAYS * 24 * 3600 * 1000)) >= 1000) {
       await new Promise((r) => setImmediate(r));
     }
   });

@@ -372,3 +372,44 @@ describe('the fetch transport', () => {
     expect(await (vi.mocked(URL.createObjectURL).mock.calls[0]![0] as Blob).text()).toBe('img');
   });
 });
+
+describe('writes and their keys', () => {
+  const broken = () => new TransportError('Network Error', 'ERR_NETWORK');
+  it('sends a write with a key, and sends it again with the same key when the answer is lost', async () => {
+    setStorage('user', JSON.stringify(loggedIn));
+    const keys: (string | null)[] = [];
+    let tries = 0;
+    const { client } = clientAnswering((c) => {
+      keys.push(c.headers.get('idempotency-key'));
+      tries += 1;
+      return tries < 3 ? broken() : { data: { code: 1, object: { id: 7 } } };
+    });
+    client.defaults.retryDelaysMs = [0, 0];
+    expect((await client.post('/screen/commit', { weight: 9 })).data.object.id).toBe(7);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(keys).size).toBe(1);
+    // a new write is a new key
+    tries = 2;
+    await client.post('/screen/commit', { weight: 9 });
+    expect(keys[3]).not.toBe(keys[0]);
+  });
+
+  it.each([
+    ['a read', (c: ReturnType<typeof createClient>) => c.get('/patient/queryAll'), 1],
+    ['the sign-in', (c: ReturnType<typeof createClient>) => c.post('/user/login'), 1],
+    ['a write that timed out', (c: ReturnType<typeof createClient>) => c.post('/screen/commit', {}), 1],
+    ['a write that failed three times', (c: ReturnType<typeof createClient>) => c.post('/screen/commit', {}), 3],
+  ])('gives up on %s after the tries it is allowed', async (name, send, allowed) => {
+    setStorage('user', JSON.stringify(loggedIn));
+    const sent: (string | null)[] = [];
+    const { client } = clientAnswering((c) => {
+      sent.push(c.headers.get('idempotency-key'));
+      return name.includes('timed out') ? new TransportError('timeout', 'ECONNABORTED') : broken();
+    });
+    client.defaults.retryDelaysMs = [0, 0];
+    await expect(send(client)).rejects.toThrow();
+    expect(sent).toHaveLength(allowed);
+    if (!name.includes('write')) expect(sent[0]).toBeNull();
+  });
+});

@@ -189,8 +189,31 @@ function encodeBody(config: PreparedConfig): void {
   }
 }
 
+/** A key for one write, sent again with it when it is resent: the server applies it once. */
+export function newWriteKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const isWrite = (c: PreparedConfig) => c.method === 'post' && !c.download && !PUBLIC_PATHS.includes(c.url ?? '');
+
+// a write whose answer was lost on the way (the connection broke) is sent again with its key
+async function sendWithRetries(client: Client, prepared: PreparedConfig): Promise<Reply> {
+  if (!isWrite(prepared)) return client.defaults.transport(prepared);
+  prepared.headers.set('idempotency-key', newWriteKey());
+  for (const wait of [...client.defaults.retryDelaysMs, undefined]) {
+    try {
+      return await client.defaults.transport(prepared);
+    } catch (e) {
+      if (wait === undefined || !(e instanceof TransportError) || e.code !== 'ERR_NETWORK') throw e;
+      await new Promise((r) => setTimeout(r, wait));
+    }
+  }
+  throw new Error('unreachable');
+}
+
 export interface Client {
-  defaults: { baseURL: string; timeout: number; transport: Transport };
+  defaults: { baseURL: string; timeout: number; transport: Transport; retryDelaysMs: number[] };
   request<T = any>(config: RequestConfig): Promise<Reply<T>>;
   get<T = any>(url: string, config?: RequestConfig): Promise<Reply<T>>;
   post<T = any>(url: string, data?: unknown, config?: RequestConfig): Promise<Reply<T>>;
@@ -198,7 +221,7 @@ export interface Client {
 
 export function createClient(baseURL = websiteUrl): Client {
   const client: Client = {
-    defaults: { baseURL, timeout: TIMEOUT_MS, transport: fetchTransport },
+    defaults: { baseURL, timeout: TIMEOUT_MS, transport: fetchTransport, retryDelaysMs: [500, 2000] },
     async request(config) {
       let reply: Reply;
       try {
@@ -211,7 +234,7 @@ export function createClient(baseURL = websiteUrl): Client {
         });
         prepared.headers.set('accept', 'application/json, text/plain, */*');
         encodeBody(prepared);
-        reply = await client.defaults.transport(prepared);
+        reply = await sendWithRetries(client, prepared);
         const accepted = prepared.validateStatus ?? ((s: number) => s >= 200 && s < 300);
         if (!accepted(reply.status))
           throw new TransportError(`Request failed with status code ${reply.status}`, 'ERR_BAD_RESPONSE', reply);
