@@ -40,10 +40,7 @@ async function once<T>(tx: Tx, s: Sending, seq: number, run: (tx: Tx) => Promise
     const done = await tx
       .selectFrom('write_key')
       .select('result')
-      .where('user_id', '=', at.user_id)
-      .where('route', '=', at.route)
-      .where('key', '=', at.key)
-      .where('seq', '=', seq)
+      .where((eb) => eb.and(at))
       .executeTakeFirstOrThrow();
     return (done.result === null ? undefined : JSON.parse(done.result)) as T;
   }
@@ -51,10 +48,7 @@ async function once<T>(tx: Tx, s: Sending, seq: number, run: (tx: Tx) => Promise
   await tx
     .updateTable('write_key')
     .set({ result: result === undefined ? null : JSON.stringify(result) })
-    .where('user_id', '=', at.user_id)
-    .where('route', '=', at.route)
-    .where('key', '=', at.key)
-    .where('seq', '=', seq)
+    .where((eb) => eb.and(at))
     .execute();
   return result;
 }
@@ -100,10 +94,7 @@ export async function forgetWriteKeys(db: Kysely<Database>, before: number, batc
   for (const k of old) {
     const r = await db
       .deleteFrom('write_key')
-      .where('user_id', '=', k.user_id)
-      .where('route', '=', k.route)
-      .where('key', '=', k.key)
-      .where('seq', '=', k.seq)
+      .where((eb) => eb.and(k))
       .executeTakeFirst();
     n += Number(r.numDeletedRows);
   }
