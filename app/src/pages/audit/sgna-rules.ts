@@ -1,4 +1,12 @@
-import { SGNA_GRADE_FIELDS, SGNA_GRADES, type SgnaGradeField } from '@pelorin/contract';
+import {
+  SGNA_GRADE_FIELDS,
+  SGNA_GRADES,
+  SGNA_OPTIONS,
+  type SgnaGradeField,
+  type SgnaOptionField,
+  type SgnaWrite,
+  type StoredFile,
+} from '@pelorin/contract';
 import { websiteUrl } from '@/common/units/global-variable';
 
 // The SGNA form's rules that need no screen: grades, defaults, advice, tips, pictures.
@@ -85,25 +93,55 @@ export function numberProblem(record: SgnaRecord): string | null {
   return null;
 }
 
+type Code = string | null | undefined;
+const code = (v: unknown): Code => (typeof v === 'string' || v === null ? v : undefined);
+const free = (v: unknown): string | null | undefined => (typeof v === 'string' || v === null ? v : undefined);
+/** A number field as sent: "" (cleared) as nothing, digits as their number. */
+const measure = (v: unknown): number | null | undefined => {
+  if (v === '') return null;
+  if (typeof v === 'string') return Number(v);
+  return typeof v === 'number' || v === null ? v : undefined;
+};
+
 /** The body of a save or submission: defaults for what was never typed, numbers as numbers, grades as codes. */
 export function buildBody(
   record: SgnaRecord,
   defaults: { idealWeight?: number; band?: string },
-  extra: { status: 1 | 5; screenId: number; createOperatorId?: number; id?: number },
-): SgnaRecord {
-  const body: SgnaRecord = { ...record };
-  if (untouched(body.idealWeight) && defaults.idealWeight !== undefined) body.idealWeight = defaults.idealWeight;
-  if (untouched(body.weightPercent) && defaults.band !== undefined) body.weightPercent = defaults.band;
-  for (const f of Object.keys(NUMBER_FIELDS)) {
-    const v = body[f];
-    if (v === '') body[f] = null;
-    else if (typeof v === 'string') body[f] = Number(v);
-  }
-  for (const f of SGNA_GRADE_FIELDS) body[f] = sgnaScoreFilter(body[f]);
-  Object.assign(body, { status: extra.status, screenId: extra.screenId, createOperatorId: extra.createOperatorId });
-  if (extra.id !== undefined) body.id = extra.id;
-  else delete body.id;
-  return body;
+  extra: {
+    status: SgnaWrite['status'];
+    screenId: number;
+    createOperatorId?: number;
+    id?: number;
+    checkFiles?: StoredFile[];
+  },
+): SgnaWrite {
+  // the assessment's own fields are typed below; whatever else it holds is kept as it came
+  const kept = { ...record };
+  delete kept.id;
+  const options = {} as Record<SgnaOptionField, Code>;
+  for (const f of Object.keys(SGNA_OPTIONS) as SgnaOptionField[]) if (f in record) options[f] = code(record[f]);
+  const grades = {} as Record<SgnaGradeField, Code>;
+  for (const f of SGNA_GRADE_FIELDS) grades[f] = sgnaScoreFilter(record[f]);
+  const measures: Partial<Record<NumberField, number | null>> = {};
+  for (const f of Object.keys(NUMBER_FIELDS) as NumberField[]) if (f in record) measures[f] = measure(record[f]);
+  if (untouched(record.idealWeight) && defaults.idealWeight !== undefined) measures.idealWeight = defaults.idealWeight;
+  if (untouched(record.weightPercent) && defaults.band !== undefined) options.weightPercent = defaults.band;
+  const texts = {
+    ...('checkRemark' in record ? { checkRemark: free(record.checkRemark) } : {}),
+    ...('sgnaSuggest' in record ? { sgnaSuggest: free(record.sgnaSuggest) } : {}),
+  };
+  return {
+    ...kept,
+    ...options,
+    ...grades,
+    ...measures,
+    ...texts,
+    status: extra.status,
+    screenId: extra.screenId,
+    createOperatorId: extra.createOperatorId,
+    ...(extra.checkFiles !== undefined ? { checkFiles: extra.checkFiles } : {}),
+    ...(extra.id !== undefined ? { id: extra.id } : {}),
+  };
 }
 
 /** Ideal weight for age, kg: month, boys, girls. */

@@ -1,5 +1,5 @@
 import type { PatientSummary } from '@pelorin/contract';
-import { SGNA_GRADE_FIELDS } from '@pelorin/contract';
+import { AUDIT, SGNA_GRADE_FIELDS, SGNA_STATE, type SgnaWrite } from '@pelorin/contract';
 import { computed, ref } from 'vue';
 import { api, call } from '@/common/api';
 import { KEYS, readPermissionList } from '@/common/units/local-store';
@@ -38,7 +38,7 @@ const LISTS = ['pages/audit/waitAssess', 'pages/audit/recordFile'];
 /** State and actions of the SGNA form. */
 export function useSgnaForm(query: Query, side: SgnaSide, files = useCheckFiles()) {
   const screenId = Number(query.screenId);
-  const mode: SgnaMode = query.types !== undefined ? 'view' : query.audit === '5' ? 'saved' : 'new';
+  const mode: SgnaMode = query.types !== undefined ? 'view' : query.audit === String(AUDIT.saved) ? 'saved' : 'new';
   const record = ref<SgnaRecord>(Object.fromEntries(SGNA_GRADE_FIELDS.map((f) => [f, null])));
   const summary = ref<Partial<PatientSummary>>({});
   const defaults = ref<{ idealWeight?: number; band?: string }>({});
@@ -128,16 +128,18 @@ export function useSgnaForm(query: Query, side: SgnaSide, files = useCheckFiles(
     below?.ops.refresh?.();
   }
 
-  async function send(status: 1 | 5, withId: boolean): Promise<boolean> {
+  async function send(status: SgnaWrite['status'], withId: boolean): Promise<boolean> {
     const checkFiles = await files.send();
-    const body = buildBody({ ...record.value, checkFiles }, fills.value, {
+    const body = buildBody(record.value, fills.value, {
       status,
       screenId,
       createOperatorId: Number(getStorage(KEYS.userId)) || undefined,
-      ...(withId && typeof record.value.id === 'number' ? { id: record.value.id } : {}),
+      checkFiles,
     });
-    const done = withId ? await call(api.updateAudit, body as never) : await call(api.addAudit, body as never);
-    return done === true;
+    if (!withId) return (await call(api.addAudit, body)) === true;
+    const id = record.value.id;
+    // a change names the stored assessment it read
+    return typeof id === 'number' && (await call(api.updateAudit, { ...body, id })) === true;
   }
 
   async function save(): Promise<boolean> {
@@ -149,7 +151,7 @@ export function useSgnaForm(query: Query, side: SgnaSide, files = useCheckFiles(
     }
     busy.value = true;
     try {
-      if (!(await send(5, false))) return false;
+      if (!(await send(SGNA_STATE.saved, false))) return false;
       showToast('保存成功', 1000);
       side.later(() => void returnBack(), 1000);
       return true;
@@ -168,7 +170,7 @@ export function useSgnaForm(query: Query, side: SgnaSide, files = useCheckFiles(
     busy.value = true;
     try {
       const changing = mode === 'view';
-      if (!(await send(1, changing))) return false;
+      if (!(await send(SGNA_STATE.submitted, changing))) return false;
       if (changing) {
         showToast('修改成功', 1000);
         void returnBack();
@@ -194,7 +196,7 @@ export function useSgnaForm(query: Query, side: SgnaSide, files = useCheckFiles(
     });
     if (!agreed) return;
     if (withdraw) {
-      if (!(await call(api.addAudit, { status: 5, screenId }))) return;
+      if (!(await call(api.addAudit, { status: SGNA_STATE.saved, screenId }))) return;
       showToast('撤回成功', 1000);
       side.later(() => {
         const below = side.pages()[side.pages().length - 2];

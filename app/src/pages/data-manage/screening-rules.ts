@@ -1,6 +1,15 @@
 import type { AgeBreakdown } from '@pelorin/growth';
 import type { PermissionCode } from '@pelorin/contract';
-import { PERM, REVIEWED_STATES, sameValue } from '@pelorin/contract';
+import {
+  ASSESSABLE,
+  AUDIT,
+  CALCULATION_SENT,
+  PERM,
+  REVIEW,
+  REVIEWED_STATES,
+  sameValue,
+  type ScreeningWrite,
+} from '@pelorin/contract';
 import { permits } from '@/common/units/local-store';
 
 // The screening form's rules that do not need a screen: options, visibility, the change check
@@ -113,56 +122,43 @@ export function changeVerdict(
   return changed ? '数据发生改变，请重新计算' : null;
 }
 
-const NOT_CARRIED = [
-  'id',
-  'audit',
-  'reviewStatus',
-  'createDate',
-  'createOperatorId',
-  'inHosNo',
-  'month',
-  'outType',
-  'patientId',
-  'status',
-  'type',
-  'updateDate',
-  'updateOperatorId',
-  'year',
-];
+export type ScreeningType = ScreeningWrite['type'];
+export const isScreeningType = (t: string): t is ScreeningType => t === '1' || t === '2' || t === '3';
+
+type Loose = string | number | null;
+const loose = (v: unknown): v is Loose => typeof v === 'string' || typeof v === 'number' || v === null;
+/** What the write carries of the calculation shown: the child as calculated and the results. */
+const SHOWN = ['sex', 'birth', ...CALCULATION_SENT] as const;
+type Shown = Pick<ScreeningWrite, (typeof SHOWN)[number] | 'name'>;
 
 export interface RecordParts {
   calc: Record<string, unknown>;
-  child: { id: number; inHosNo: string; diseaseAreaId: number; diseaseAreaCode: string } | null;
+  patientId: number;
   createDate: string;
   diagnoses: readonly { code: string; name?: string; remark?: string | null }[];
   diagnosisType: string | undefined;
-  audit: number;
-  reviewStatus: number | undefined;
-  type: string;
+  reviewStatus: number | null | undefined;
+  type: ScreeningType;
   inputs: FormInputs;
 }
 
-/** The request record: the calculation as it came, the form's inputs and states over it. */
-export function requestRecord(p: RecordParts): Record<string, unknown> {
-  const out: Record<string, unknown> = Object.fromEntries(
-    Object.entries(p.calc).filter(([k]) => !NOT_CARRIED.includes(k)),
-  );
-  if (p.child) {
-    out.inHosNo = p.child.inHosNo;
-    out.diseaseAreaId = p.child.diseaseAreaId;
-    out.diseaseAreaCode = p.child.diseaseAreaCode;
-    out.patientId = p.child.id;
+/** The request record: the calculation as the form showed it, the form's inputs and states beside it. */
+export function requestRecord(p: RecordParts): ScreeningWrite {
+  const shown: Shown = typeof p.calc.name === 'string' ? { name: p.calc.name } : {};
+  for (const k of SHOWN) {
+    const v = p.calc[k];
+    if (loose(v)) shown[k] = v;
   }
-  Object.assign(out, {
+  return {
+    ...shown,
+    patientId: p.patientId,
     createDate: p.createDate,
     diagnosis: p.diagnoses.map((d) => ({ ...d })),
     diagnosisType: p.diagnosisType,
-    audit: p.audit,
     reviewStatus: p.reviewStatus,
     type: p.type,
     ...p.inputs,
-  });
-  return out;
+  };
 }
 
 export interface MenuEntry {
@@ -195,9 +191,9 @@ const BADGE = {
 
 /** The review result line of the operator card. */
 export const REVIEW_RESULT: Record<number, { text: string; color: string }> = {
-  1: { text: '已通过', color: BADGE.green },
-  3: { text: '已修正', color: BADGE.orange },
-  4: { text: '已驳回', color: BADGE.red },
+  [REVIEW.approved]: { text: '已通过', color: BADGE.green },
+  [REVIEW.corrected]: { text: '已修正', color: BADGE.orange },
+  [REVIEW.rejected]: { text: '已驳回', color: BADGE.red },
 };
 
 export interface Badge {
@@ -209,12 +205,12 @@ export interface Badge {
 export function badgeOf(s: { reviewStatus?: unknown; audit?: unknown; result?: unknown }): Badge | null {
   const review = Number(s.reviewStatus);
   const audit = Number(s.audit);
-  if (review === 5) return { text: '未提交', color: BADGE.grey };
-  if (audit === 1) return { text: '已评估', color: BADGE.green };
-  if (review === 6) return { text: '已提交', color: BADGE.blue };
-  if (review === 0) return { text: '待审核', color: BADGE.orange };
-  if (review === 4) return { text: '已驳回', color: BADGE.red };
-  if ((review === 1 || review === 3) && s.result === '正常') return { text: '已审核', color: BADGE.green };
-  if (audit === 0 || audit === 5) return { text: '待评估', color: BADGE.amber };
+  if (review === REVIEW.saved) return { text: '未提交', color: BADGE.grey };
+  if (audit === AUDIT.assessed) return { text: '已评估', color: BADGE.green };
+  if (review === REVIEW.normal) return { text: '已提交', color: BADGE.blue };
+  if (review === REVIEW.awaiting) return { text: '待审核', color: BADGE.orange };
+  if (review === REVIEW.rejected) return { text: '已驳回', color: BADGE.red };
+  if (ASSESSABLE.includes(review) && s.result === '正常') return { text: '已审核', color: BADGE.green };
+  if (audit === AUDIT.none || audit === AUDIT.saved) return { text: '待评估', color: BADGE.amber };
   return null;
 }

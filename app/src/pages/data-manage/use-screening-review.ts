@@ -1,4 +1,13 @@
-import { PERM } from '@pelorin/contract';
+import {
+  ASSESSABLE,
+  AUDIT,
+  AWAITING_REVIEW,
+  inStates,
+  PERM,
+  REVIEW,
+  REVIEW_DECIDED,
+  type ReviewChoice as ReviewDecision,
+} from '@pelorin/contract';
 import { computed, ref } from 'vue';
 import { api, call } from '@/common/api';
 import { permits, readLoginRecord } from '@/common/units/local-store';
@@ -20,27 +29,28 @@ export function useScreeningReview(f: ScreeningForm, side: ScreenSide) {
   const state = computed(() => f.reviewStatus.value);
   const may = (code: (typeof PERM)[keyof typeof PERM]) => permits(code, f.permissions.value);
   const normal = computed(() => f.resultText.value === '正常');
-  const reviewedAs = (states: number[]) => state.value !== undefined && states.includes(Number(state.value));
-  const normalOrReviewed = computed(() => normal.value || (!f.calculated.value && reviewedAs([1, 3, 4])));
-  const normalOrApproved = computed(() => normal.value || (!f.calculated.value && reviewedAs([1, 3])));
-  const awaiting = computed(() => state.value === undefined || [0, 2, 6].includes(Number(state.value)));
+  const decided = computed(() => inStates(REVIEW_DECIDED, state.value));
+  const normalOrReviewed = computed(() => normal.value || (!f.calculated.value && decided.value));
+  const normalOrApproved = computed(() => normal.value || (!f.calculated.value && inStates(ASSESSABLE, state.value)));
+  const awaiting = computed(() => state.value === undefined || inStates(AWAITING_REVIEW, state.value));
+  const assessed = computed(() => f.audit.value === AUDIT.assessed);
 
   const barShown = computed(() => {
-    if (f.mode.value !== 'view' || Number(state.value) === 5) return false;
+    if (f.mode.value !== 'view' || Number(state.value) === REVIEW.saved) return false;
     const list = f.permissions.value;
     return (
       may(PERM.review) ||
-      (f.audit.value === 1 && list !== null && list.includes(PERM.sgnaView) && normalOrReviewed.value) ||
-      (f.audit.value !== 1 && may(PERM.sgnaEdit))
+      (assessed.value && list !== null && list.includes(PERM.sgnaView) && normalOrReviewed.value) ||
+      (!assessed.value && may(PERM.sgnaEdit))
     );
   });
 
   const items = computed<BarItem[]>(() => {
     const out: BarItem[] = [];
-    if (reviewedAs([1, 3, 4])) out.push('已审核');
+    if (decided.value) out.push('已审核');
     if (awaiting.value && may(PERM.review)) out.push('审核');
-    if (f.audit.value !== 1 && normalOrApproved.value && may(PERM.sgnaEdit)) out.push('评估');
-    if (f.audit.value === 1 && may(PERM.sgnaView)) out.push('查看评估');
+    if (!assessed.value && normalOrApproved.value && may(PERM.sgnaEdit)) out.push('评估');
+    if (assessed.value && may(PERM.sgnaView)) out.push('查看评估');
     return out;
   });
 
@@ -53,9 +63,13 @@ export function useScreeningReview(f: ScreeningForm, side: ScreenSide) {
       side.open(`/pages/audit/SGNAFormTwo?id=${childId}&screenId=${id}&types=detial&audit=${f.audit.value}`);
   }
 
-  const TOASTS: Record<number, string> = { 1: '审核成功', 3: '修正成功', 4: '驳回成功' };
+  const TOASTS: Record<ReviewDecision, string> = {
+    [REVIEW.approved]: '审核成功',
+    [REVIEW.corrected]: '修正成功',
+    [REVIEW.rejected]: '驳回成功',
+  };
 
-  async function send(reviewStatus: 1 | 3 | 4): Promise<boolean> {
+  async function send(reviewStatus: ReviewDecision): Promise<boolean> {
     const id = f.stored.value?.id;
     if (id === undefined) return false;
     const typed = reason.value.trim();
@@ -63,14 +77,14 @@ export function useScreeningReview(f: ScreeningForm, side: ScreenSide) {
       id,
       auditingName: readLoginRecord()?.name,
       reviewStatus,
-      ...(reviewStatus === 4 && typed !== '' ? { rejectReason: reason.value } : {}),
+      ...(reviewStatus === REVIEW.rejected && typed !== '' ? { rejectReason: reason.value } : {}),
     });
     if (!done) return false;
     f.reviewStatus.value = reviewStatus;
     reason.value = '';
     f.mode.value = 'view';
     f.correcting.value = false;
-    showToast(TOASTS[reviewStatus]!);
+    showToast(TOASTS[reviewStatus]);
     return true;
   }
 
@@ -86,7 +100,7 @@ export function useScreeningReview(f: ScreeningForm, side: ScreenSide) {
     }
     sending.value = true;
     try {
-      await send(choice.value === '通过' ? 1 : 4);
+      await send(choice.value === '通过' ? REVIEW.approved : REVIEW.rejected);
     } finally {
       sending.value = false;
     }
@@ -94,7 +108,7 @@ export function useScreeningReview(f: ScreeningForm, side: ScreenSide) {
 
   /** "提交" of the form, with the correction completed when one is under way. */
   async function submit(): Promise<void> {
-    if ((await f.submit()) === 'corrected') await send(3);
+    if ((await f.submit()) === 'corrected') await send(REVIEW.corrected);
   }
 
   return { choice, reason, dialogOpen, barShown, items, tap, confirm, submit };

@@ -1,4 +1,4 @@
-import type { DiagnosisType, Patient, Screening } from '@pelorin/contract';
+import { REVIEW, type DiagnosisType, type Patient, type Screening, type ScreeningWrite } from '@pelorin/contract';
 import { ageBreakdown, parseDate, type AgeBreakdown } from '@pelorin/growth';
 import { computed, reactive, ref } from 'vue';
 import { api, call } from '@/common/api';
@@ -15,6 +15,7 @@ import {
   DEFAULT_DIAGNOSIS_TYPE,
   iconFits,
   isReviewed,
+  isScreeningType,
   requestRecord,
   screeningMenu,
   underTwo,
@@ -118,7 +119,7 @@ export function useScreening(query: Query, side: ScreenSide) {
     const rest: Record<string, unknown> = { ...r };
     for (const k of ['type', 'audit', 'reviewStatus', 'createDate', 'rejectReason']) delete rest[k];
     calc.value = { ...rest, diagnosis: r.diagnosis.map((d) => ({ ...d })) };
-    if (r.reviewStatus === 5) mode.value = 'saved';
+    if (r.reviewStatus === REVIEW.saved) mode.value = 'saved';
     type.value = r.type;
     chooseDefaultType();
     audit.value = Number(r.audit);
@@ -199,41 +200,40 @@ export function useScreening(query: Query, side: ScreenSide) {
   }
 
   /** The change check; answers the request record, or nothing after its toast. */
-  function checked(state: number | undefined): Record<string, unknown> | null {
+  function checked(state: number | null | undefined): ScreeningWrite | null {
     const verdict = changeVerdict(inputs, chosenType.value, diagnoses.value, calc.value);
     if (verdict) {
       showToast(verdict);
       return null;
     }
-    const c = child.value;
+    const patientId = child.value?.id ?? stored.value?.patientId;
+    // a form opens only from a child and a screening type: neither missing is a fault of the page
+    if (patientId === undefined || !isScreeningType(type.value)) return null;
     return requestRecord({
       calc: calc.value,
-      child: c
-        ? { id: c.id, inHosNo: c.inHosNo, diseaseAreaId: c.diseaseAreaId, diseaseAreaCode: c.diseaseAreaCode }
-        : null,
+      patientId,
       createDate: createDate.value,
       diagnoses: diagnoses.value,
       diagnosisType: chosenType.value,
-      audit: audit.value,
       reviewStatus: state,
       type: type.value,
       inputs: { ...inputs },
     });
   }
 
-  const overlay = (record: Record<string, unknown>) => ({ ...(stored.value ?? {}), ...record }) as never;
+  /** A stored screening's write: its id, and the version it was read at. */
+  const stamped = (record: ScreeningWrite, s: Screening) => ({ ...record, id: s.id, version: s.version });
 
   async function save(): Promise<boolean> {
     if (busy.value) return false;
     busy.value = true;
     try {
-      const record = checked(5);
+      const record = checked(REVIEW.saved);
       if (!record) return false;
-      delete record.audit;
       const done =
         mode.value === 'saved'
-          ? await call(api.updateScreen, overlay(record))
-          : await call(api.addScreen, record as never);
+          ? stored.value && (await call(api.updateScreen, stamped(record, stored.value)))
+          : await call(api.addScreen, record);
       if (!done) return false;
       side.back();
       showToast('保存成功');
@@ -257,21 +257,20 @@ export function useScreening(query: Query, side: ScreenSide) {
     if (busy.value) return false;
     busy.value = true;
     try {
-      const record = checked(reviewStatus.value);
+      const record = checked(mode.value === 'edit' ? reviewStatus.value : null);
       if (!record) return false;
       let done: unknown;
       if (mode.value === 'edit') {
+        if (!stored.value) return false;
         // the state the change leads to is the server's to decide: the stored one goes back as read
-        const rec = overlay(record) as Record<string, unknown>;
-        const reply = await call(api.updateScreen, rec as never);
+        const reply = await call(api.updateScreen, { ...stamped(record, stored.value), audit: audit.value });
         if (reply) keepVersion(reply.version);
         done = reply;
       } else {
-        delete record.audit;
-        const rec = mode.value === 'saved' ? (overlay(record) as Record<string, unknown>) : record;
-        rec.commitName = readLoginRecord()?.name;
-        rec.reviewStatus = null;
-        done = await call(api.commitScreen, rec as never);
+        const commitName = readLoginRecord()?.name;
+        if (mode.value === 'saved' && !stored.value) return false;
+        const rec = mode.value === 'saved' && stored.value ? stamped(record, stored.value) : record;
+        done = await call(api.commitScreen, { ...rec, commitName });
       }
       if (!done) return false;
       if (correcting.value) return 'corrected';
