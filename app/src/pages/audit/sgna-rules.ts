@@ -314,3 +314,20 @@ export function submitProblem(record: SgnaRecord): string | null {
     return '请填写评估建议';
   return null;
 }
+
+/** Which parts of the SGNA form show, by its mode and whether it is being changed. */
+export function sgnaShownParts(v: {
+  mode: 'new' | 'saved' | 'view';
+  readOnly: boolean;
+  menus: readonly unknown[];
+  record: SgnaRecord;
+}) {
+  return {
+    /** the actions menu of a submitted assessment */
+    more: v.mode === 'view' && v.menus.length > 0,
+    /** the laboratory remark: an empty one is not shown read-only */
+    remark: !v.readOnly || String(v.record.checkRemark ?? '') !== '',
+    bar: !v.readOnly,
+    submitter: v.mode === 'view',
+  };
+}

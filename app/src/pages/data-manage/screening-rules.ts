@@ -9,6 +9,7 @@ import {
   REVIEWED_STATES,
   sameValue,
   type ScreeningWrite,
+  Z_LINES,
 } from '@pelorin/contract';
 import { permits } from '@/common/units/local-store';
 
@@ -41,14 +42,13 @@ export const bmiGradeText = (grade: unknown): string => GRADE[String(grade)] ?? 
 
 export { DEFAULT_DIAGNOSIS_TYPE } from '@pelorin/contract';
 
-/** The z-score fields of the results card, with the measurements each needs. */
-const NEEDS: Record<string, readonly ('weight' | 'height' | 'hc')[]> = {
-  wfaz: ['weight'],
-  lhfaz: ['height'],
-  wflhz: ['weight', 'height'],
-  hcfaz: ['hc'],
-  bmiz: ['weight', 'height'],
-};
+/** The measurements of the form, in its order; the head circumference is for the under-twos. */
+export const MEASURES = [
+  { key: 'height', label: '身高', unit: 'CM' },
+  { key: 'weight', label: '体重', unit: 'KG' },
+  { key: 'hc', label: '头围', unit: 'CM' },
+] as const;
+
 const blankValue = (v: unknown) => v === undefined || v === null || v === '';
 
 /**
@@ -60,8 +60,9 @@ export function unscoredReason(calc: Record<string, unknown>, field: string): st
   if (calc[`${field}Score`] !== 'N/A') return null;
   const implausible = Array.isArray(calc.implausible) ? (calc.implausible as unknown[]) : [];
   if (implausible.includes(field)) return '需复测';
-  if ((NEEDS[field] ?? []).some((m) => blankValue(calc[m]))) return '未测量';
-  if (field !== 'lhfaz' && field !== 'hcfaz' && String(calc.edema ?? '-1') !== '-1') {
+  const line = Z_LINES.find((l) => l.z === field);
+  if ((line?.needs ?? []).some((m) => blankValue(calc[m]))) return '未测量';
+  if (line?.byWeight !== false && String(calc.edema ?? '-1') !== '-1') {
     return String(calc.edema) === '0' ? '水肿' : '脱水';
   }
   return '不适用';
@@ -86,6 +87,33 @@ export function iconFits(chart: number, a: number): boolean {
   if (chart === 2 || chart === 3) return a <= 5;
   if (chart === 4) return a > 5;
   return true;
+}
+
+/** What the form's state decides of its parts. */
+export interface FormView {
+  mode: Mode;
+  reviewStatus: number | undefined;
+  calculated: boolean;
+  correcting: boolean;
+  menus: readonly unknown[];
+}
+
+/** Which parts of the form show, by its mode and the screening's review state. */
+export function shownParts(v: FormView) {
+  const editable = v.mode !== 'view';
+  const saved = v.reviewStatus === REVIEW.saved;
+  return {
+    /** the actions menu */
+    more: (v.mode === 'view' || saved) && v.menus.length > 0,
+    /** the reason a viewed screening was rejected */
+    rejection: v.mode === 'view' && v.reviewStatus === REVIEW.rejected,
+    results: v.calculated || v.mode !== 'new' || v.correcting,
+    /** who submitted and reviewed it */
+    operator: v.mode !== 'new' && !saved,
+    /** the bar of "保存" and "提交" */
+    saveBar: (v.calculated && editable) || v.mode === 'edit' || v.mode === 'saved' || saved,
+    save: editable && (saved || v.reviewStatus === REVIEW.awaiting || v.reviewStatus === undefined),
+  };
 }
 
 export interface FormInputs {

@@ -8,11 +8,12 @@ import {
   REVIEW_DECIDED,
   type ReviewChoice as ReviewDecision,
 } from '@pelorin/contract';
-import { computed, ref } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { api, call } from '@/common/api';
 import { permits, readLoginRecord } from '@/common/units/local-store';
 import { showToast } from '@/platform/ui';
-import type { ScreenSide, ScreeningForm } from './use-screening';
+import type { ScreeningForm } from './use-screening';
+import type { ScreenSide } from './use-screening-state';
 
 export const REVIEW_CHOICES = ['通过', '修正', '驳回'] as const;
 export type ReviewChoice = (typeof REVIEW_CHOICES)[number];
@@ -26,18 +27,17 @@ export function useScreeningReview(f: ScreeningForm, side: ScreenSide) {
   const dialogOpen = ref(false);
   const sending = ref(false);
 
-  const state = computed(() => f.reviewStatus.value);
-  const may = (code: (typeof PERM)[keyof typeof PERM]) => permits(code, f.permissions.value);
-  const normal = computed(() => f.resultText.value === '正常');
-  const decided = computed(() => inStates(REVIEW_DECIDED, state.value));
-  const normalOrReviewed = computed(() => normal.value || (!f.calculated.value && decided.value));
-  const normalOrApproved = computed(() => normal.value || (!f.calculated.value && inStates(ASSESSABLE, state.value)));
-  const awaiting = computed(() => state.value === undefined || inStates(AWAITING_REVIEW, state.value));
-  const assessed = computed(() => f.audit.value === AUDIT.assessed);
+  const may = (code: (typeof PERM)[keyof typeof PERM]) => permits(code, f.permissions);
+  const normal = computed(() => f.resultText === '正常');
+  const decided = computed(() => inStates(REVIEW_DECIDED, f.reviewStatus));
+  const normalOrReviewed = computed(() => normal.value || (!f.calculated && decided.value));
+  const normalOrApproved = computed(() => normal.value || (!f.calculated && inStates(ASSESSABLE, f.reviewStatus)));
+  const awaiting = computed(() => f.reviewStatus === undefined || inStates(AWAITING_REVIEW, f.reviewStatus));
+  const assessed = computed(() => f.audit === AUDIT.assessed);
 
   const barShown = computed(() => {
-    if (f.mode.value !== 'view' || Number(state.value) === REVIEW.saved) return false;
-    const list = f.permissions.value;
+    if (f.mode !== 'view' || Number(f.reviewStatus) === REVIEW.saved) return false;
+    const list = f.permissions;
     return (
       may(PERM.review) ||
       (assessed.value && list !== null && list.includes(PERM.sgnaView) && normalOrReviewed.value) ||
@@ -55,12 +55,12 @@ export function useScreeningReview(f: ScreeningForm, side: ScreenSide) {
   });
 
   function tap(item: BarItem) {
-    const id = f.stored.value?.id;
-    const childId = f.child.value?.id ?? f.stored.value?.patientId;
+    const id = f.stored?.id;
+    const childId = f.child?.id ?? f.stored?.patientId;
     if (item === '审核') dialogOpen.value = true;
-    else if (item === '评估') side.open(`/pages/audit/SGNAFormTwo?screenId=${id}&id=${childId}&audit=${f.audit.value}`);
+    else if (item === '评估') side.open(`/pages/audit/SGNAFormTwo?screenId=${id}&id=${childId}&audit=${f.audit}`);
     else if (item === '查看评估')
-      side.open(`/pages/audit/SGNAFormTwo?id=${childId}&screenId=${id}&types=detial&audit=${f.audit.value}`);
+      side.open(`/pages/audit/SGNAFormTwo?id=${childId}&screenId=${id}&types=detial&audit=${f.audit}`);
   }
 
   const TOASTS: Record<ReviewDecision, string> = {
@@ -70,7 +70,7 @@ export function useScreeningReview(f: ScreeningForm, side: ScreenSide) {
   };
 
   async function send(reviewStatus: ReviewDecision): Promise<boolean> {
-    const id = f.stored.value?.id;
+    const id = f.stored?.id;
     if (id === undefined) return false;
     const typed = reason.value.trim();
     const done = await call(api.updateScreenReviewStatus, {
@@ -80,10 +80,10 @@ export function useScreeningReview(f: ScreeningForm, side: ScreenSide) {
       ...(reviewStatus === REVIEW.rejected && typed !== '' ? { rejectReason: reason.value } : {}),
     });
     if (!done) return false;
-    f.reviewStatus.value = reviewStatus;
+    f.reviewStatus = reviewStatus;
     reason.value = '';
-    f.mode.value = 'view';
-    f.correcting.value = false;
+    f.mode = 'view';
+    f.correcting = false;
     showToast(TOASTS[reviewStatus]);
     return true;
   }
@@ -93,8 +93,8 @@ export function useScreeningReview(f: ScreeningForm, side: ScreenSide) {
     if (sending.value) return;
     dialogOpen.value = false;
     if (choice.value === '修正') {
-      f.mode.value = 'edit';
-      f.correcting.value = true;
+      f.mode = 'edit';
+      f.correcting = true;
       side.scroll('top');
       return;
     }
@@ -111,5 +111,5 @@ export function useScreeningReview(f: ScreeningForm, side: ScreenSide) {
     if ((await f.submit()) === 'corrected') await send(REVIEW.corrected);
   }
 
-  return { choice, reason, dialogOpen, barShown, items, tap, confirm, submit };
+  return reactive({ choice, reason, dialogOpen, barShown, items, tap, confirm, submit });
 }
