@@ -7,7 +7,7 @@ import {
   type SgnaWrite,
   type StoredFile,
 } from '@pelorin/contract';
-import { websiteUrl } from '@/common/units/global-variable';
+import { websiteUrl } from '@/platform/settings';
 
 // The SGNA form's rules that need no screen: grades, defaults, advice, tips, pictures.
 
@@ -60,7 +60,6 @@ export const NUMBER_FIELDS = {
   normalWeight: { label: '平常体重', decimals: 2 },
 } as const;
 export type NumberField = keyof typeof NUMBER_FIELDS;
-export const isNumberField = (f: string): f is NumberField => Object.hasOwn(NUMBER_FIELDS, f);
 
 // at most 999 cm or kg: anything longer is a slip of the finger
 const WHOLE_DIGITS = 3;
