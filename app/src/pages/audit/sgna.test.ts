@@ -19,6 +19,7 @@ const api = vi.hoisted(() => ({
 vi.mock('@/common/api', async (original) => ({ ...(await original<typeof import('@/common/api')>()), api }));
 
 const rules = await import('./sgna-rules');
+const weights = await import('./sgna-weights');
 const lists = await import('./work-lists');
 const { useSgnaForm } = await import('./use-sgna-form');
 const { useCheckFiles } = await import('./use-check-files');
@@ -40,14 +41,14 @@ describe('defaults and bands', () => {
     [25, '男', 12.54],
     [0, '女', 3.21],
   ])('ideal weight at %i months (%s): %f', (m, sex, kg) => {
-    expect(rules.idealWeightFor(m, sex)).toBe(kg);
+    expect(weights.idealWeightFor(m, sex)).toBe(kg);
   });
   it.each([
     [9.05, 10.05, '9'],
     [7.53, 10.05, '11'],
     [7.54, 10.05, '10'],
   ])('weight %f against %f: band %s', (w, ideal, band) => {
-    expect(rules.idealBand(w, ideal)).toBe(band);
+    expect(weights.idealBand(w, ideal)).toBe(band);
   });
   it.each([
     [9.5, '10', '16'],
@@ -57,7 +58,7 @@ describe('defaults and bands', () => {
     [9, 'abc', null],
     [9, '', null],
   ])('weight %f, usual %s: loss band %s', (w, usual, band) => {
-    expect(rules.weightLossBand(w, usual)).toBe(band);
+    expect(weights.weightLossBand(w, usual)).toBe(band);
   });
   it.each([
     [6, 2],

@@ -1,5 +1,5 @@
 import type { Query } from '@/platform/navigator';
-import { weightLossBand } from './sgna-rules';
+import { weightLossBand } from './sgna-weights';
 import { useCheckFiles } from './use-check-files';
 import { useSgnaLoad } from './use-sgna-load';
 import { useSgnaState, type SgnaSide } from './use-sgna-state';

@@ -1,6 +1,7 @@
 import { api, call } from '@/common/api';
 import { readPermissionList } from '@/common/units/local-store';
-import { adviceFor, idealBand, idealWeightFor, readRecord, sgnaMenu } from './sgna-rules';
+import { adviceFor, readRecord, sgnaMenu } from './sgna-rules';
+import { idealBand, idealWeightFor } from './sgna-weights';
 import type { SgnaState } from './use-sgna-state';
 
 /** Loading the SGNA form: the child's summary and its defaults, the stored assessment, its submitter. */
