@@ -1,16 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  apiLogin,
-  apiPost,
-  earlierToday,
-  localDay,
-  route,
-  serverAndBrowser,
-  shot,
-  signedIn,
-  toast,
-} from './harness.js';
+import { admitGirlAtRisk, apiLogin, route, serverAndBrowser, shot, signedIn, toast } from './harness.js';
 
 const live = serverAndBrowser();
 
@@ -21,46 +11,8 @@ const PNG = Buffer.from(
 );
 
 /** A girl of 30 months admitted today, with two submitted risk screenings. */
-async function arrange(): Promise<void> {
-  const nurse = await apiLogin(live.server.url, 'nurse');
-  const birth = new Date();
-  birth.setMonth(birth.getMonth() - 30);
-  const child = await apiPost(
-    live.server.url,
-    '/patient/add',
-    {
-      name: '欧阳评估',
-      sex: '女',
-      birth: localDay(birth),
-      inHosTime: localDay(new Date()),
-      inHosNo: 'ZY-SGNA-1',
-      diseaseAreaId: 1,
-      bedNo: '8',
-      admittingDiagnosis: [{ code: 'E43', name: '重度蛋白质-能量营养不良' }],
-      ifEmergency: '否',
-      hospitalId: 1,
-    },
-    nurse,
-  );
-  for (const [type, hour] of [
-    ['1', '08'],
-    ['2', '09'],
-  ]) {
-    const form = {
-      patientId: child.id,
-      type,
-      createDate: earlierToday(`${hour}:00:00`),
-      intake: '1',
-      weight: 10,
-      height: 86,
-      prematureBirth: '否',
-      edema: '-1',
-      diagnosis: [{ code: 'E43', name: '重度蛋白质-能量营养不良' }],
-    };
-    const calc = await apiPost(live.server.url, '/screen/calZ', { ...form, sex: '女', birth: localDay(birth) }, nurse);
-    await apiPost(live.server.url, '/screen/commit', { ...calc, ...form }, nurse);
-  }
-}
+const arrange = () =>
+  admitGirlAtRisk(live.server.url, { name: '欧阳评估', inHosNo: 'ZY-SGNA-1', bedNo: '8', types: ['1', '2'] });
 
 async function counters(page: Page): Promise<Record<string, string>> {
   const out: Record<string, string> = {};

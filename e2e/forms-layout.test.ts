@@ -1,66 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  apiLogin,
-  apiPost,
-  earlierToday,
-  localDay,
-  route,
-  serverAndBrowser,
-  shot,
-  signedIn,
-  toast,
-} from './harness.js';
+import { admitGirlAtRisk, apiLogin, route, serverAndBrowser, shot, signedIn, toast } from './harness.js';
 
 const live = serverAndBrowser();
 
 /** A girl of 30 months with one approved admission screening, awaiting assessment. */
-async function arrange(): Promise<void> {
-  const nurse = await apiLogin(live.server.url, 'nurse');
-  const birth = new Date();
-  birth.setMonth(birth.getMonth() - 30);
-  const child = await apiPost(
-    live.server.url,
-    '/patient/add',
-    {
-      name: '林数字',
-      sex: '女',
-      birth: localDay(birth),
-      inHosTime: localDay(new Date()),
-      inHosNo: 'ZY-LAYOUT-1',
-      diseaseAreaId: 1,
-      bedNo: '9',
-      admittingDiagnosis: [{ code: 'E43', name: '重度蛋白质-能量营养不良' }],
-      ifEmergency: '否',
-      hospitalId: 1,
-    },
-    nurse,
-  );
-  const form = {
-    patientId: child.id,
-    type: '1',
-    createDate: earlierToday('08:00:00'),
-    intake: '1',
-    weight: 10,
-    height: 86,
-    prematureBirth: '否',
-    edema: '-1',
-    diagnosis: [{ code: 'E43', name: '重度蛋白质-能量营养不良' }],
-  };
-  const calc = await apiPost(live.server.url, '/screen/calZ', { ...form, sex: '女', birth: localDay(birth) }, nurse);
-  await apiPost(live.server.url, '/screen/commit', { ...calc, ...form }, nurse);
-  const reviewer = await apiLogin(live.server.url, 'reviewer');
-  const list = await fetch(
-    `${live.server.url}/nutrition/screen/queryList?page=0&pageSize=20&hospitalId=1&reviewStatus=0,2`,
-    { headers: { token: reviewer } },
-  );
-  const item = ((await list.json()) as { object: { content: { screen: { id: number } }[] } }).object.content[0]!;
-  await fetch(`${live.server.url}/nutrition/screen/updateReviewStatus?id=${item.screen.id}&reviewStatus=1`, {
-    method: 'POST',
-    headers: { token: reviewer, 'content-type': 'application/json' },
-    body: '{}',
-  });
-}
+const arrange = () =>
+  admitGirlAtRisk(live.server.url, { name: '林数字', inHosNo: 'ZY-LAYOUT-1', bedNo: '9', approve: true });
 
 /** The assessor's way to the SGNA form: the review tab, "待评估", the screening, "评估". */
 async function openAssessment(page: Page): Promise<Locator> {

@@ -250,10 +250,58 @@ export const route = (page: Page, r: string) => page.locator(`[data-route="pages
 /** A date as "YYYY-MM-DD", local time. */
 export const localDay = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-/** Today at `time` ("HH:mm:ss"), or earlier today when that has not come yet: never in the future. */
-export function earlierToday(time: string): string {
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const current = `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`;
-  return `${localDay(now)} ${time < current ? time : current}`;
+
+const E43 = [{ code: 'E43', name: '重度蛋白质-能量营养不良' }];
+
+/**
+ * A girl of 30 months admitted today to the first ward, with one submitted risk screening of each
+ * type given, in that order, and the first of them approved when asked. The screenings are dated
+ * in the first seconds of today: never later than now. Answers the child's and screenings' ids.
+ */
+export async function admitGirlAtRisk(
+  url: string,
+  girl: { name: string; inHosNo: string; bedNo: string; types?: string[]; approve?: boolean },
+): Promise<{ childId: number; screenIds: number[] }> {
+  const nurse = await apiLogin(url, 'nurse');
+  const birth = new Date();
+  birth.setMonth(birth.getMonth() - 30);
+  const today = localDay(new Date());
+  const child = await apiPost(
+    url,
+    '/patient/add',
+    {
+      name: girl.name,
+      sex: '女',
+      birth: localDay(birth),
+      inHosTime: today,
+      inHosNo: girl.inHosNo,
+      diseaseAreaId: 1,
+      bedNo: girl.bedNo,
+      admittingDiagnosis: E43,
+      ifEmergency: '否',
+      hospitalId: 1,
+    },
+    nurse,
+  );
+  const screenIds: number[] = [];
+  for (const [i, type] of (girl.types ?? ['1']).entries()) {
+    const form = {
+      patientId: child.id,
+      type,
+      createDate: `${today} 00:00:0${i + 1}`,
+      intake: '1',
+      weight: 10,
+      height: 86,
+      prematureBirth: '否',
+      edema: '-1',
+      diagnosis: E43,
+    };
+    const calc = await apiPost(url, '/screen/calZ', { ...form, sex: '女', birth: localDay(birth) }, nurse);
+    screenIds.push((await apiPost(url, '/screen/commit', { ...calc, ...form }, nurse)).id as number);
+  }
+  if (girl.approve) {
+    const reviewer = await apiLogin(url, 'reviewer');
+    await apiPost(url, `/screen/updateReviewStatus?id=${screenIds[0]}&reviewStatus=1`, {}, reviewer);
+  }
+  return { childId: child.id as number, screenIds };
 }

@@ -1,9 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  admitGirlAtRisk,
   apiLogin,
   apiPost,
-  earlierToday,
   localDay,
   route,
   serverAndBrowser,
@@ -133,42 +133,7 @@ describe('pages on the stack', () => {
   });
 
   it('open the SGNA form from the bottom of the screening form at its top, and go back to that bottom', async () => {
-    // a girl of 30 months with a submitted, approved risk screening
-    const nurse = await apiLogin(live.server.url, 'nurse');
-    const birth = new Date();
-    birth.setMonth(birth.getMonth() - 30);
-    const child = await apiPost(
-      live.server.url,
-      '/patient/add',
-      {
-        name: '欧阳导航',
-        sex: '女',
-        birth: localDay(birth),
-        inHosTime: localDay(new Date()),
-        inHosNo: 'ZY-NAV-SGNA',
-        diseaseAreaId: 1,
-        bedNo: '77',
-        admittingDiagnosis: [{ code: 'E43', name: '重度蛋白质-能量营养不良' }],
-        ifEmergency: '否',
-        hospitalId: 1,
-      },
-      nurse,
-    );
-    const form = {
-      patientId: child.id,
-      type: '1',
-      createDate: earlierToday('08:00:00'),
-      intake: '1',
-      weight: 10,
-      height: 86,
-      prematureBirth: '否',
-      edema: '-1',
-      diagnosis: [{ code: 'E43', name: '重度蛋白质-能量营养不良' }],
-    };
-    const calc = await apiPost(live.server.url, '/screen/calZ', { ...form, sex: '女', birth: localDay(birth) }, nurse);
-    const screening = await apiPost(live.server.url, '/screen/commit', { ...calc, ...form }, nurse);
-    const reviewer = await apiLogin(live.server.url, 'reviewer');
-    await apiPost(live.server.url, `/screen/updateReviewStatus?id=${screening.id}&reviewStatus=1`, {}, reviewer);
+    await admitGirlAtRisk(live.server.url, { name: '欧阳导航', inHosNo: 'ZY-NAV-SGNA', bedNo: '77', approve: true });
 
     const { ctx, page } = await signedIn(live.browser, live.server.url, 'assessor');
     await page.locator('.tab-bar [data-tab="2"]').tap();

@@ -1,48 +1,11 @@
 import type { Component } from 'vue';
+import { PAGE_ROUTES, type PageRoute, type PageUrl } from './platform/routes';
 import EntryPage from './pages/index/index.vue';
 
 type Loader = () => Promise<Component | { default: Component }>;
 
-/** Every page route of the app, in order; the first is the entry page and the root of the stack. */
-export const PAGE_ROUTES = [
-  'pages/index/index',
-  'pages/login/privacyPolicy',
-  'pages/data-manage/index',
-  'pages/data-manage/search-data',
-  'pages/data-manage/child-details',
-  'pages/data-manage/screening',
-  'pages/data-manage/charts-z',
-  'pages/data-manage/add-child',
-  'pages/audit/waitAudit',
-  'pages/audit/waitAssess',
-  'pages/audit/recordFile',
-  'pages/audit/SGNAFormTwo',
-  'pages/users-manage/index',
-  'pages/users-manage/hospital',
-  'pages/users-manage/hospital-search',
-  'pages/users-manage/authority',
-  'pages/users-manage/inpatient-ward',
-  'pages/users-manage/edite-ward',
-  'pages/users-manage/inpatient-search',
-  'pages/users-manage/role-people',
-  'pages/users-manage/add-people',
-  'pages/users-manage/people-search',
-  'pages/users-manage/department-setting',
-  'pages/my-information/setting',
-  'pages/my-information/password-edite',
-  'pages/my-information/about',
-  'pages/my-information/about1',
-  'pages/my-information/statistics',
-  'pages/my-information/adminStatistics',
-  'pages/start/start',
-] as const;
-
-export type PageRoute = (typeof PAGE_ROUTES)[number];
-/** A page address: its route, with query keys or without. */
-export type PageUrl = `/${PageRoute}` | `/${PageRoute}?${string}`;
-
-// the screens built so far; a route without one is listed, and says so when opened in development
-const LOADERS: Partial<Record<PageRoute, Loader>> = {
+// every route has its screen: a route left out fails to compile
+const LOADERS: Record<PageRoute, Loader> = {
   // the first screen comes with the app itself: no round trip before the sign-in form
   'pages/index/index': async () => EntryPage,
   'pages/login/privacyPolicy': () => import('./pages/login/privacyPolicy.vue'),
@@ -76,7 +39,7 @@ const LOADERS: Partial<Record<PageRoute, Loader>> = {
   'pages/start/start': () => import('./pages/start/start.vue'),
 };
 
-export const PAGES: { route: PageRoute; load: Loader | undefined }[] = PAGE_ROUTES.map((route) => ({
+export const PAGES: { route: PageRoute; load: Loader }[] = PAGE_ROUTES.map((route) => ({
   route,
   load: LOADERS[route],
 }));

@@ -1,7 +1,7 @@
 import { ref, watch, type Ref } from 'vue';
 import { api, call } from '../common/api';
-import { debounce } from '../common/units/debounce';
 import { showToast } from '../platform/ui';
+import { useDebouncedSearch } from './use-debounced-search';
 
 export interface DiagnosisEntry {
   code: string;
@@ -18,14 +18,14 @@ export function useDiagnosisSearch(diagnosiList: Ref<DiagnosisEntry[] | undefine
   const remarkDialog = ref(false);
   const remarkPopup = ref(false);
 
-  const getSearchRes = debounce(async () => {
+  const getSearchRes = useDebouncedSearch(async () => {
     if (keyword.value === '') {
       searchRes.value = [];
       return;
     }
     const found = await call(api.getDiseaseList, { keyword: keyword.value }, { background: true });
     if (found) searchRes.value = found;
-  }, 800);
+  });
 
   const setDiagnosi = (d: { code: string; name: string }) => {
     if (!diagnosiList.value) diagnosiList.value = [];

@@ -3,7 +3,7 @@ import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { appId as configuredAppId, appVersion } from '../common/units/global-variable';
+import { appId as configuredAppId, appVersion } from './settings';
 
 /** "Android", "iOS" or "web" */
 export function osName(): string {

@@ -10,10 +10,9 @@ import {
   type Component,
   type PropType,
 } from 'vue';
-import { isDevelopment } from '../common/units/global-variable';
-import type { PageUrl } from '../pages';
+import type { PageUrl } from './routes';
 
-export type { PageUrl } from '../pages';
+export type { PageRoute, PageUrl } from './routes';
 
 /** The page stack of a phone app: open with query keys, go back, replace the stack. */
 
@@ -38,12 +37,12 @@ export interface PageEntry {
   hooks: Record<Hook, ((query: Query) => void)[]>;
 }
 
-const routes = new Map<string, Loader | undefined>();
+const routes = new Map<string, Loader>();
 export const stack = shallowReactive<PageEntry[]>([]);
 let nextId = 1;
 let history: BrowserHistory | null = null;
 
-export function registerPages(table: { route: string; load: Loader | undefined }[]): void {
+export function registerPages(table: { route: string; load: Loader }[]): void {
   for (const r of table) routes.set(r.route, r.load);
 }
 
@@ -121,20 +120,6 @@ function popPages(delta: number): void {
     fire(top, 'show');
     scrollWindow(top.scrollTop);
   }
-}
-
-/**
- * Opens a page when the route table holds it; entries whose screens come later do nothing.
- * Answers whether it opened.
- */
-export async function openIfPresent(url: PageUrl): Promise<boolean> {
-  const route = parseUrl(url).route;
-  if (!routes.get(route)) {
-    if (isDevelopment) console.warn(`page ${route} is in the route table but not built yet`);
-    return false;
-  }
-  await navigateTo(url);
-  return true;
 }
 
 /** Goes back `delta` pages (never past the root); each page left hears its leaving hook. */

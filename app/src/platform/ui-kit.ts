@@ -3,4 +3,4 @@ import 'vant/es/dialog/style';
 import './ui.css';
 
 // The kit's toast and dialog with their styles, loaded by ui.ts when first needed.
-export { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+export { showConfirmDialog, showDialog, showToast } from 'vant';

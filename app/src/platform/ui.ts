@@ -35,14 +35,6 @@ export async function showModal(o: ModalOptions): Promise<boolean> {
   }
 }
 
-export function showLoading(message = '加载中...'): void {
-  void kit().then((k) => k.showLoadingToast({ message, forbidClick: true, duration: 0 }));
-}
-
-export function hideLoading(): void {
-  void kit().then((k) => k.closeToast());
-}
-
 /**
  * The warning-kind confirmation: it stays open until answered, and on confirm until `onConfirm`
  * reports success, so a failed request can be retried or cancelled.

@@ -56,3 +56,18 @@ export const DEFAULTS = {
 
 /** The shortest password the server accepts as a new one. */
 export const MIN_PASSWORD_LENGTH = 6;
+
+/**
+ * The five z-score lines of a screening, in the results card's order: the field, its label, the
+ * growth chart that draws it, the measurements it needs, and whether weighing with oedema or
+ * dehydration leaves it unscored.
+ */
+export const Z_LINES = [
+  { z: 'wfaz', label: '年龄别体重Z值', chart: 0, needs: ['weight'], byWeight: true },
+  { z: 'lhfaz', label: '年龄别身高(长)Z值', chart: 1, needs: ['height'], byWeight: false },
+  { z: 'wflhz', label: '身高(长)别体重Z值', chart: 2, needs: ['weight', 'height'], byWeight: true },
+  { z: 'hcfaz', label: '年龄别头围Z值', chart: 3, needs: ['hc'], byWeight: false },
+  { z: 'bmiz', label: 'BMI-Z值', chart: 4, needs: ['weight', 'height'], byWeight: true },
+] as const;
+export type ZLine = (typeof Z_LINES)[number];
+export type ZField = ZLine['z'];

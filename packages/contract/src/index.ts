@@ -6,13 +6,18 @@ export * from './records.js';
 export * from './operations/index.js';
 export { DeviceType } from './operations/version.js';
 export {
+  ASSESSABLE,
   AUDIT,
+  AWAITING_REVIEW,
   DEFAULT_DIAGNOSIS_TYPE,
   CalculatedScreening,
+  CALCULATION_SENT,
   DiagnosisEntry,
   OperationRecord,
   REVIEW,
+  REVIEW_DECIDED,
   REVIEWED_STATES,
+  ReviewChoice,
   Screening,
   ScreeningCalculation,
   ScreeningHistoryItem,
@@ -27,10 +32,11 @@ export {
   SGNA_GRADE_FIELDS,
   SGNA_GRADES,
   SGNA_OPTIONS,
+  SGNA_STATE,
   SgnaAssessment,
   SgnaWrite,
   StoredFile,
   WorkListItem,
 } from './operations/sgna.js';
 export type { SgnaGradeField, SgnaOptionField } from './operations/sgna.js';
-export { byValue, sameValue } from './values.js';
+export { byValue, inStates, sameValue } from './values.js';

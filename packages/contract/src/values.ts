@@ -13,3 +13,7 @@ export function sameValue(a: unknown, b: unknown): boolean {
   if (typeof x === 'number' && typeof y === 'number') return Math.abs(x - y) < 1e-9;
   return x === y;
 }
+
+/** Whether a state is one of a group; a state read from text counts by its number. */
+export const inStates = (group: readonly number[], state: unknown): boolean =>
+  state !== null && state !== undefined && state !== '' && group.includes(Number(state));

@@ -1,4 +1,4 @@
-import { AUDIT, PERM, REVIEW, REVIEWED_STATES } from '@pelorin/contract';
+import { ASSESSABLE, AUDIT, AWAITING_REVIEW, PERM, REVIEW, REVIEWED_STATES, SGNA_STATE } from '@pelorin/contract';
 
 // The review states of a screening and who may move them: the one definition the services
 // enforce and the derived data counts by (docs/screening.md).
@@ -11,15 +11,12 @@ export const REVIEW_STATES: readonly number[] = [...SUBMITTED, saved].sort();
 export const AUDIT_STATES: readonly number[] = [AUDIT.none, AUDIT.assessed, AUDIT.ignored, AUDIT.saved];
 
 /** An SGNA assessment's own states. */
-export const SGNA = { submitted: 1, saved: 5 } as const;
+export const SGNA = SGNA_STATE;
 
 export const isSubmitted = (state: number) => SUBMITTED.includes(state);
-/** Awaiting a reviewer's decision. */
-export const AWAITING_REVIEW: readonly number[] = [awaiting, awaitingAgain, normal];
+export { AWAITING_REVIEW };
 /** Decided by a reviewer: changed and deleted under the review codes. */
 export const REVIEWED = REVIEWED_STATES;
-/** What a reviewer may decide. */
-export const DECISIONS = [approved, corrected, rejected] as const;
 
 export const isRisk = (result: string) => result !== '正常';
 
@@ -69,7 +66,6 @@ export function notReviewable(state: number): string | null {
  */
 export function notAssessable(s: { review_status: number; result: string }): string | null {
   if (s.review_status === saved) return '该筛查尚未提交，不能评估';
-  if (isRisk(s.result) && s.review_status !== approved && s.review_status !== corrected)
-    return '该筛查尚未审核通过，不能评估';
+  if (isRisk(s.result) && !ASSESSABLE.includes(s.review_status)) return '该筛查尚未审核通过，不能评估';
   return null;
 }

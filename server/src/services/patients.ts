@@ -1,4 +1,4 @@
-import type { Created, PagedResult, Patient } from '@pelorin/contract';
+import type { ArgsOf, Created, PagedResult, Patient, patient } from '@pelorin/contract';
 import type { Db, DbOrTx } from '../db/database.js';
 import { bedOrder, isDate, localDate, parseDateTime, tooFarAhead } from '../domain/dates.js';
 import type { Caller } from './caller.js';
@@ -40,19 +40,8 @@ export function toPatient(row: repo.PatientRow, diagnoses: repo.DiagnosisRow[], 
   };
 }
 
-export interface ListQuery {
-  page: number;
-  pageSize: number;
-  hospitalId: number;
-  bedNoSort?: -1 | 1;
-  inHosTimeSort?: -1 | 1;
-  flag?: string;
-  diseaseArea?: number | '';
-  status?: string;
-  startTime?: string;
-  endTime?: string;
-  nameOrInHosNo?: string;
-}
+/** A page of the children list, as either list operation asks for it. */
+export type ListQuery = ArgsOf<typeof patient.patientList> & ArgsOf<typeof patient.patientSearch>;
 
 export async function list(db: Db, scope: Scope, q: ListQuery, now = new Date()): Promise<PagedResult<Patient>> {
   const today = localDate(now);
@@ -95,19 +84,7 @@ export async function detail(db: Db, scope: Scope, id: number): Promise<Patient>
   return toPatient(row, (await repo.diagnosesOf(db, [id])).get(id) ?? []);
 }
 
-export interface PatientForm {
-  name: string;
-  sex: string;
-  birth: string;
-  inHosTime: string;
-  inHosNo: string;
-  diseaseAreaId: number;
-  bedNo: string;
-  diagnosisType?: string;
-  admittingDiagnosis: { code: string; name?: string; remark?: string | null }[];
-  ifEmergency: string;
-  hospitalId: number;
-}
+export type PatientForm = ArgsOf<typeof patient.patientAdd>;
 
 /** Checks the form as a whole and answers what to store. */
 async function check(db: DbOrTx, scope: Scope, f: PatientForm, now: Date, exceptId?: number, inHospital = true) {
@@ -173,7 +150,7 @@ export async function add(db: Db, caller: Caller, f: PatientForm, now = new Date
 export async function edit(
   db: Db,
   caller: Caller,
-  f: PatientForm & { id: number; version?: number },
+  f: ArgsOf<typeof patient.patientEdit>,
   now = new Date(),
 ): Promise<void> {
   const scope = scopeOf(caller);

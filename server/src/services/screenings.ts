@@ -1,5 +1,5 @@
 import { byValue, DEFAULT_DIAGNOSIS_TYPE, REVIEW, sameValue } from '@pelorin/contract';
-import type { Created, OperationRecord, Screening, ScreeningWrite } from '@pelorin/contract';
+import type { ArgsOf, Created, OperationRecord, screen, Screening, ScreeningWrite } from '@pelorin/contract';
 import type { Db, DbOrTx } from '../db/database.js';
 import { localDateTime, parseDateTime, tooFarAhead } from '../domain/dates.js';
 import { calculateScreening, type ScreeningResult } from '../domain/screening.js';
@@ -362,7 +362,7 @@ export async function remove(db: Db, caller: Caller, id: number, now = new Date(
 export async function review(
   db: Db,
   caller: Caller,
-  a: { id: number; reviewStatus: 1 | 3 | 4; rejectReason?: string },
+  a: ArgsOf<typeof screen.screenReview>,
   now = new Date(),
 ): Promise<void> {
   await db.transaction().execute(async (tx) => {

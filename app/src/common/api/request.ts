@@ -1,6 +1,6 @@
 import type { ApiResponse as Envelope } from '@pelorin/contract';
 import { ecb } from '@noble/ciphers/aes.js';
-import { envName, passwordKey, websiteUrl } from '../units/global-variable';
+import { envName, passwordKey, websiteUrl } from '@/platform/settings';
 import { readDevice, readToken, storeDevice, wipeLoginState } from '../units/local-store';
 import { devLog } from '../units/log';
 import { reLaunch } from '@/platform/navigator';

@@ -1,4 +1,4 @@
-import { isDevelopment } from './global-variable';
+import { isDevelopment } from '@/platform/settings';
 
 /** A log line for the development console; a production build prints nothing. */
 export function devLog(...args: unknown[]): void {

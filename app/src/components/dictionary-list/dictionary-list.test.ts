@@ -10,10 +10,10 @@ const ui = vi.hoisted(() => ({
 vi.mock('@/platform/ui', () => ui);
 const api = vi.hoisted(() => ({ editeHosName: vi.fn(), deleteHos: vi.fn(), deleteDiseaseArea: vi.fn() }));
 vi.mock('@/common/api', async (original) => ({ ...(await original<typeof import('@/common/api')>()), api }));
-const nav = vi.hoisted(() => ({ openIfPresent: vi.fn(async () => true) }));
+const nav = vi.hoisted(() => ({ navigateTo: vi.fn(async () => true) }));
 vi.mock('@/platform/navigator', async (original) => ({
   ...(await original<typeof import('@/platform/navigator')>()),
-  openIfPresent: nav.openIfPresent,
+  navigateTo: nav.navigateTo,
 }));
 const { default: DictionaryList } = await import('./dictionary-list.vue');
 
@@ -125,7 +125,7 @@ describe('the letter-indexed list', () => {
       },
     });
     await wards.find('[data-test=edit-name]').trigger('click');
-    expect(nav.openIfPresent).toHaveBeenCalledWith(
+    expect(nav.navigateTo).toHaveBeenCalledWith(
       '/pages/users-manage/edite-ward?isEdite=1&name=%E5%84%BF%E7%A7%91&id=9&diseaseAreaCode=1001&hospitalId=1',
     );
   });

@@ -1,5 +1,5 @@
 import { permits } from '@/common/units/local-store';
-import type { PageUrl } from '@/pages';
+import type { PageUrl } from '@/platform/navigator';
 
 export interface ReviewEntry {
   label: string;

@@ -1,5 +1,13 @@
-import { SGNA_GRADE_FIELDS, SGNA_GRADES, type SgnaGradeField } from '@pelorin/contract';
-import { websiteUrl } from '@/common/units/global-variable';
+import {
+  SGNA_GRADE_FIELDS,
+  SGNA_GRADES,
+  SGNA_OPTIONS,
+  type SgnaGradeField,
+  type SgnaOptionField,
+  type SgnaWrite,
+  type StoredFile,
+} from '@pelorin/contract';
+import { websiteUrl } from '@/platform/settings';
 
 // The SGNA form's rules that need no screen: grades, defaults, advice, tips, pictures.
 
@@ -52,7 +60,6 @@ export const NUMBER_FIELDS = {
   normalWeight: { label: '平常体重', decimals: 2 },
 } as const;
 export type NumberField = keyof typeof NUMBER_FIELDS;
-export const isNumberField = (f: string): f is NumberField => Object.hasOwn(NUMBER_FIELDS, f);
 
 // at most 999 cm or kg: anything longer is a slip of the finger
 const WHOLE_DIGITS = 3;
@@ -85,97 +92,55 @@ export function numberProblem(record: SgnaRecord): string | null {
   return null;
 }
 
+type Code = string | null | undefined;
+const code = (v: unknown): Code => (typeof v === 'string' || v === null ? v : undefined);
+const free = (v: unknown): string | null | undefined => (typeof v === 'string' || v === null ? v : undefined);
+/** A number field as sent: "" (cleared) as nothing, digits as their number. */
+const measure = (v: unknown): number | null | undefined => {
+  if (v === '') return null;
+  if (typeof v === 'string') return Number(v);
+  return typeof v === 'number' || v === null ? v : undefined;
+};
+
 /** The body of a save or submission: defaults for what was never typed, numbers as numbers, grades as codes. */
 export function buildBody(
   record: SgnaRecord,
   defaults: { idealWeight?: number; band?: string },
-  extra: { status: 1 | 5; screenId: number; createOperatorId?: number; id?: number },
-): SgnaRecord {
-  const body: SgnaRecord = { ...record };
-  if (untouched(body.idealWeight) && defaults.idealWeight !== undefined) body.idealWeight = defaults.idealWeight;
-  if (untouched(body.weightPercent) && defaults.band !== undefined) body.weightPercent = defaults.band;
-  for (const f of Object.keys(NUMBER_FIELDS)) {
-    const v = body[f];
-    if (v === '') body[f] = null;
-    else if (typeof v === 'string') body[f] = Number(v);
-  }
-  for (const f of SGNA_GRADE_FIELDS) body[f] = sgnaScoreFilter(body[f]);
-  Object.assign(body, { status: extra.status, screenId: extra.screenId, createOperatorId: extra.createOperatorId });
-  if (extra.id !== undefined) body.id = extra.id;
-  else delete body.id;
-  return body;
-}
-
-/** Ideal weight for age, kg: month, boys, girls. */
-export const WEIGHT_FOR_AGE: readonly [number, number, number][] = [
-  [0, 3.32, 3.21],
-  [1, 4.51, 4.2],
-  [2, 5.68, 5.21],
-  [3, 6.7, 6.13],
-  [4, 7.45, 6.83],
-  [5, 8, 7.36],
-  [6, 8.41, 7.77],
-  [8, 9.05, 8.41],
-  [10, 9.85, 8.94],
-  [12, 10.05, 9.4],
-  [15, 10.68, 10.02],
-  [18, 11.29, 10.65],
-  [21, 11.93, 11.3],
-  [24, 12.54, 11.92],
-  [30, 13.64, 13.05],
-  [36, 14.65, 14.13],
-  [42, 15.63, 15.16],
-  [48, 16.64, 16.17],
-  [54, 17.75, 17.22],
-  [60, 18.98, 18.26],
-  [66, 20.18, 19.33],
-  [72, 21.26, 20.37],
-  [78, 22.45, 21.44],
-  [84, 24.06, 22.64],
-  [90, 25.72, 23.93],
-  [96, 27.33, 25.25],
-  [102, 28.91, 26.67],
-  [108, 30.46, 28.19],
-  [114, 32.09, 29.87],
-  [120, 33.74, 31.76],
-  [126, 35.58, 33.8],
-  [132, 37.69, 36.1],
-  [138, 39.98, 38.4],
-  [144, 42.49, 40.77],
-  [150, 45.13, 42.89],
-  [156, 48.08, 44.79],
-  [162, 50.85, 46.42],
-  [168, 53.37, 47.83],
-  [174, 55.43, 48.97],
-  [180, 57.08, 49.82],
-  [186, 58.39, 50.45],
-  [192, 59.35, 50.81],
-  [198, 60.12, 51.07],
-  [204, 60.68, 51.2],
-  [210, 61.1, 51.31],
-  [216, 61.4, 51.41],
-];
-
-/** The row of the month, else of the largest listed month below it. */
-export function idealWeightFor(totalMonth: number, sex: unknown): number {
-  let row = WEIGHT_FOR_AGE[0]!;
-  for (const r of WEIGHT_FOR_AGE) if (r[0] <= totalMonth) row = r;
-  return sex === '男' ? row[1] : row[2];
-}
-
-/** The band of weight as a percentage of the ideal: "9" ≥ 90, "10" 75–89, "11" below 75. */
-export function idealBand(weight: number, ideal: number): string {
-  const p = Math.floor((100 * weight) / ideal);
-  return p >= 90 ? '9' : p >= 75 ? '10' : '11';
-}
-
-/** The weight-loss band against the usual weight, or null when the text is no number. */
-export function weightLossBand(weight: number | null | undefined, usualText: string): string | null {
-  if (weight === null || weight === undefined || usualText.trim() === '') return null;
-  const usual = Number(usualText);
-  if (!Number.isFinite(usual) || usual === 0) return null;
-  const d = (Math.abs(weight - usual) / usual) * 100;
-  return d < 5 ? '15' : d <= 10 ? '16' : '17';
+  extra: {
+    status: SgnaWrite['status'];
+    screenId: number;
+    createOperatorId?: number;
+    id?: number;
+    checkFiles?: StoredFile[];
+  },
+): SgnaWrite {
+  // the assessment's own fields are typed below; whatever else it holds is kept as it came
+  const kept = { ...record };
+  delete kept.id;
+  const options = {} as Record<SgnaOptionField, Code>;
+  for (const f of Object.keys(SGNA_OPTIONS) as SgnaOptionField[]) if (f in record) options[f] = code(record[f]);
+  const grades = {} as Record<SgnaGradeField, Code>;
+  for (const f of SGNA_GRADE_FIELDS) grades[f] = sgnaScoreFilter(record[f]);
+  const measures: Partial<Record<NumberField, number | null>> = {};
+  for (const f of Object.keys(NUMBER_FIELDS) as NumberField[]) if (f in record) measures[f] = measure(record[f]);
+  if (untouched(record.idealWeight) && defaults.idealWeight !== undefined) measures.idealWeight = defaults.idealWeight;
+  if (untouched(record.weightPercent) && defaults.band !== undefined) options.weightPercent = defaults.band;
+  const texts = {
+    ...('checkRemark' in record ? { checkRemark: free(record.checkRemark) } : {}),
+    ...('sgnaSuggest' in record ? { sgnaSuggest: free(record.sgnaSuggest) } : {}),
+  };
+  return {
+    ...kept,
+    ...options,
+    ...grades,
+    ...measures,
+    ...texts,
+    status: extra.status,
+    screenId: extra.screenId,
+    createOperatorId: extra.createOperatorId,
+    ...(extra.checkFiles !== undefined ? { checkFiles: extra.checkFiles } : {}),
+    ...(extra.id !== undefined ? { id: extra.id } : {}),
+  };
 }
 
 const INDENT = '      ';
@@ -275,4 +240,21 @@ export function submitProblem(record: SgnaRecord): string | null {
   if (blank(typeof record.sgnaSuggest === 'string' ? record.sgnaSuggest.trim() : record.sgnaSuggest))
     return '请填写评估建议';
   return null;
+}
+
+/** Which parts of the SGNA form show, by its mode and whether it is being changed. */
+export function sgnaShownParts(v: {
+  mode: 'new' | 'saved' | 'view';
+  readOnly: boolean;
+  menus: readonly unknown[];
+  record: SgnaRecord;
+}) {
+  return {
+    /** the actions menu of a submitted assessment */
+    more: v.mode === 'view' && v.menus.length > 0,
+    /** the laboratory remark: an empty one is not shown read-only */
+    remark: !v.readOnly || String(v.record.checkRemark ?? '') !== '',
+    bar: !v.readOnly,
+    submitter: v.mode === 'view',
+  };
 }

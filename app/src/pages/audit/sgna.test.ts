@@ -19,6 +19,7 @@ const api = vi.hoisted(() => ({
 vi.mock('@/common/api', async (original) => ({ ...(await original<typeof import('@/common/api')>()), api }));
 
 const rules = await import('./sgna-rules');
+const weights = await import('./sgna-weights');
 const lists = await import('./work-lists');
 const { useSgnaForm } = await import('./use-sgna-form');
 const { useCheckFiles } = await import('./use-check-files');
@@ -40,14 +41,14 @@ describe('defaults and bands', () => {
     [25, '男', 12.54],
     [0, '女', 3.21],
   ])('ideal weight at %i months (%s): %f', (m, sex, kg) => {
-    expect(rules.idealWeightFor(m, sex)).toBe(kg);
+    expect(weights.idealWeightFor(m, sex)).toBe(kg);
   });
   it.each([
     [9.05, 10.05, '9'],
     [7.53, 10.05, '11'],
     [7.54, 10.05, '10'],
   ])('weight %f against %f: band %s', (w, ideal, band) => {
-    expect(rules.idealBand(w, ideal)).toBe(band);
+    expect(weights.idealBand(w, ideal)).toBe(band);
   });
   it.each([
     [9.5, '10', '16'],
@@ -57,7 +58,7 @@ describe('defaults and bands', () => {
     [9, 'abc', null],
     [9, '', null],
   ])('weight %f, usual %s: loss band %s', (w, usual, band) => {
-    expect(rules.weightLossBand(w, usual)).toBe(band);
+    expect(weights.weightLossBand(w, usual)).toBe(band);
   });
   it.each([
     [6, 2],
@@ -179,6 +180,25 @@ function side(routes: string[]) {
 }
 
 describe('the SGNA form', () => {
+  const menus = [{ key: '1', title: '修改' }];
+  it.each([
+    ['a new one', { mode: 'new', readOnly: false, menus, record: {} }, 'remark bar'],
+    ['a submitted one, its remark empty', { mode: 'view', readOnly: true, menus, record: {} }, 'more submitter'],
+    [
+      'a submitted one with a remark',
+      { mode: 'view', readOnly: true, menus: [], record: { checkRemark: '血常规' } },
+      'remark submitter',
+    ],
+    [
+      'a submitted one being changed',
+      { mode: 'view', readOnly: false, menus, record: {} },
+      'more remark bar submitter',
+    ],
+  ] as const)('shows of %s', (_what, v, shown) => {
+    const parts = rules.sgnaShownParts(v);
+    expect((Object.keys(parts) as (keyof typeof parts)[]).filter((k) => parts[k]).join(' ')).toBe(shown);
+  });
+
   it('opens new with the defaults and the advice, and saves back to the work list', async () => {
     api.geQtueryPatInfo.mockResolvedValue(ok(summary));
     api.addAudit.mockResolvedValue(ok());
@@ -195,8 +215,8 @@ describe('the SGNA form', () => {
     );
     await f.open();
     expect(f.mode).toBe('new');
-    expect(f.defaults.value).toEqual({ idealWeight: 13.05, band: '10' });
-    expect(String(f.record.value.sgnaSuggest).split('\n')).toHaveLength(2);
+    expect(f.defaults).toEqual({ idealWeight: 13.05, band: '10' });
+    expect(String(f.record.sgnaSuggest).split('\n')).toHaveLength(2);
     f.set('idealWeight', '12');
     await f.save();
     expect(api.addAudit.mock.calls[0]![0]).toMatchObject({
@@ -239,15 +259,10 @@ describe('the SGNA form', () => {
       useCheckFiles(() => 'web'),
     );
     await f.open();
-    expect([f.readOnly.value, f.saveAllowed.value, f.record.value.sgnaScore, f.record.value.sgnaSuggest]).toEqual([
-      true,
-      false,
-      1,
-      '已写',
-    ]);
-    expect(f.submitter.value).toEqual({ job: '陈评估', time: '2026-12-20' });
+    expect([f.readOnly, f.saveAllowed, f.record.sgnaScore, f.record.sgnaSuggest]).toEqual([true, false, 1, '已写']);
+    expect(f.submitter).toEqual({ job: '陈评估', time: '2026-12-20' });
     f.set('sgnaScore', 2);
-    expect(f.record.value.sgnaScore).toBe(1);
+    expect(f.record.sgnaScore).toBe(1);
     await f.onMenu('1');
     f.set('sgnaScore', 2);
     await f.submit();
@@ -304,7 +319,7 @@ describe('what the SGNA form fills in', () => {
       await new Promise((r) => setTimeout(r, 0));
     }
     await opened;
-    expect([f.record.value.sgnaSuggest, f.idealWeightShown.value]).toEqual(['', '']);
+    expect([f.record.sgnaSuggest, f.idealWeightShown]).toEqual(['', '']);
   });
 
   it('fills the advice and the ideal weight when no assessment is stored, and a cleared weight stays cleared', async () => {
@@ -316,10 +331,10 @@ describe('what the SGNA form fills in', () => {
       useCheckFiles(() => 'web'),
     );
     await f.open();
-    expect(f.record.value.sgnaSuggest).toContain('规律进餐');
-    expect(f.idealWeightShown.value).toBe(13.05);
+    expect(f.record.sgnaSuggest).toContain('规律进餐');
+    expect(f.idealWeightShown).toBe(13.05);
     f.set('idealWeight', '');
-    expect(f.idealWeightShown.value).toBe('');
+    expect(f.idealWeightShown).toBe('');
   });
 
   it('refuses to save or submit a number field holding no number, and sends nothing', async () => {
@@ -380,7 +395,7 @@ describe('photographs', () => {
     await files.fetchStored([entry(1), entry(2), entry(3)]);
     expect(api.download).toHaveBeenCalledTimes(2);
     expect(ui.showToast).toHaveBeenCalledWith('downloadFile:fail 404');
-    expect(files.photos.value.map((p) => p.src)).toEqual(['blob:1', '', '']);
+    expect(files.photos.map((p) => p.src)).toEqual(['blob:1', '', '']);
     // saving sends nothing again and keeps all three stored entries
     expect(await files.send()).toEqual([entry(1), entry(2), entry(3)]);
     expect(api.uploadImgs).not.toHaveBeenCalled();
@@ -391,7 +406,7 @@ describe('photographs', () => {
     ['iOS', 3, [['file'], ['file'], ['file']]],
   ])('on %s sends the new photographs in %i request(s)', async (os, requests, names) => {
     const files = useCheckFiles(() => os);
-    files.photos.value = [0, 1, 2].map((i) => ({ src: `blob:${i}`, blob: new Blob(['x']), name: `p${i}.jpg` }));
+    files.photos = [0, 1, 2].map((i) => ({ src: `blob:${i}`, blob: new Blob(['x']), name: `p${i}.jpg` }));
     let n = 0;
     api.uploadImgs.mockImplementation(async (parts: unknown[]) => ok(parts.map(() => entry(++n))));
     const kept = await files.send();
@@ -404,7 +419,7 @@ describe('photographs', () => {
 
   it('keeps what was stored when a new photograph fails to go', async () => {
     const files = useCheckFiles(() => 'iOS');
-    files.photos.value = [
+    files.photos = [
       { src: 'blob:a', entry: entry(1) },
       { src: 'blob:b', blob: new Blob(['x']), name: 'b.jpg' },
     ];

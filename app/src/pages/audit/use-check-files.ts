@@ -1,5 +1,5 @@
 import type { StoredFile } from '@pelorin/contract';
-import { ref } from 'vue';
+import { reactive, ref } from 'vue';
 import { api, call } from '@/common/api';
 import { osName } from '@/platform/device';
 import { pickImages, previewImages } from '@/platform/media';
@@ -83,5 +83,7 @@ export function useCheckFiles(platform: () => string = osName) {
     }
   }
 
-  return { photos, sending, fetchStored, add, remove, view, send };
+  return reactive({ photos, sending, fetchStored, add, remove, view, send });
 }
+
+export type CheckFiles = ReturnType<typeof useCheckFiles>;

@@ -1,14 +1,17 @@
-import { ref } from 'vue';
+import { ref, useTemplateRef } from 'vue';
 import { api, call } from '@/common/api';
 import { KEYS } from '@/common/units/local-store';
 import { definePageOps } from '@/platform/navigator';
 import { getStorage } from '@/platform/storage';
 import { toRow, type ListFilter, type TableRow } from './work-lists';
 
-/** A work list's rows, loaded page by page for its table, and its `refresh` for the screens above. */
+/**
+ * A work list's rows, loaded page by page for its table (the page's `ref="table"`), and its
+ * `refresh` for the screens above.
+ */
 export function useWorkList(filter: ListFilter, filler: '' | '-') {
   const rows = ref<TableRow[]>([]);
-  const table = ref<{ refresh(): void } | null>(null);
+  const table = useTemplateRef<{ refresh(): void }>('table');
 
   async function getData(
     page: number,
@@ -35,5 +38,5 @@ export function useWorkList(filter: ListFilter, filler: '' | '-') {
 
   const refresh = () => table.value?.refresh();
   definePageOps({ refresh });
-  return { rows, table, getData, refresh };
+  return { rows, getData, refresh };
 }

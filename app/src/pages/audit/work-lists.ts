@@ -1,4 +1,4 @@
-import type { WorkListItem } from '@pelorin/contract';
+import { AUDIT, REVIEW, REVIEW_DECIDED, type WorkListItem } from '@pelorin/contract';
 
 // The review work lists: their filters, columns and cell texts.
 
@@ -22,11 +22,18 @@ export interface TableRow {
 
 export type ListFilter = { reviewStatus: string } | { audit: string };
 
+const states = (s: readonly number[]) => s.join(',');
+
+/** Awaiting review: the reviewer's list leaves out the normal results that need none. */
+export const AWAITING_LIST: ListFilter = { reviewStatus: states([REVIEW.awaiting, REVIEW.awaitingAgain]) };
+/** Awaiting assessment: none yet, or saved to finish. */
+export const ASSESS_LIST: ListFilter = { audit: states([AUDIT.none, AUDIT.saved]) };
+
 /** The filter of a record list, by its title. */
 export function recordFilter(title: string | undefined): ListFilter {
-  if (title === '已评估') return { audit: '1' };
-  if (title === '已修正') return { reviewStatus: '3' };
-  return { reviewStatus: '1,3,4' };
+  if (title === '已评估') return { audit: states([AUDIT.assessed]) };
+  if (title === '已修正') return { reviewStatus: states([REVIEW.corrected]) };
+  return { reviewStatus: states(REVIEW_DECIDED) };
 }
 
 export const COLUMNS: Column[] = [

@@ -6,10 +6,10 @@ import { memoryBackend } from '@/test/memory-backend';
 
 const ui = vi.hoisted(() => ({ showToast: vi.fn(), showModal: vi.fn(), confirmWarning: vi.fn() }));
 vi.mock('@/platform/ui', () => ui);
-const nav = vi.hoisted(() => ({ openIfPresent: vi.fn(async () => true) }));
+const nav = vi.hoisted(() => ({ navigateTo: vi.fn(async () => true) }));
 vi.mock('@/platform/navigator', async (original) => ({
   ...(await original<typeof import('@/platform/navigator')>()),
-  openIfPresent: nav.openIfPresent,
+  navigateTo: nav.navigateTo,
 }));
 const api = vi.hoisted(() => ({
   addPatient: vi.fn(),
@@ -121,7 +121,7 @@ describe('the ward table', () => {
         .slice(0, 2),
     ).toEqual(['-', '-']);
     await rows[0]!.trigger('click');
-    expect(nav.openIfPresent).toHaveBeenCalledWith('/pages/data-manage/child-details?id=7');
+    expect(nav.navigateTo).toHaveBeenCalledWith('/pages/data-manage/child-details?id=7');
   });
 });
 

@@ -1,4 +1,4 @@
-import { exchange, type Screening } from '@pelorin/contract';
+import { exchange, REVIEW, type Screening } from '@pelorin/contract';
 import { permits } from '@/common/units/local-store';
 
 /**
@@ -10,6 +10,6 @@ export function printable(
   stored: Pick<Screening, 'id' | 'reviewStatus'> | null,
   permissions: readonly string[] | null,
 ): boolean {
-  if (mode !== 'view' || stored === null || stored.reviewStatus === 5) return false;
+  if (mode !== 'view' || stored === null || stored.reviewStatus === REVIEW.saved) return false;
   return exchange.SCREENING_PRINTERS.some((code) => permits(code, permissions));
 }

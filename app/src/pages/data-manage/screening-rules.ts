@@ -1,6 +1,16 @@
 import type { AgeBreakdown } from '@pelorin/growth';
 import type { PermissionCode } from '@pelorin/contract';
-import { PERM, REVIEWED_STATES, sameValue } from '@pelorin/contract';
+import {
+  ASSESSABLE,
+  AUDIT,
+  CALCULATION_SENT,
+  PERM,
+  REVIEW,
+  REVIEWED_STATES,
+  sameValue,
+  type ScreeningWrite,
+  Z_LINES,
+} from '@pelorin/contract';
 import { permits } from '@/common/units/local-store';
 
 // The screening form's rules that do not need a screen: options, visibility, the change check
@@ -32,14 +42,13 @@ export const bmiGradeText = (grade: unknown): string => GRADE[String(grade)] ?? 
 
 export { DEFAULT_DIAGNOSIS_TYPE } from '@pelorin/contract';
 
-/** The z-score fields of the results card, with the measurements each needs. */
-const NEEDS: Record<string, readonly ('weight' | 'height' | 'hc')[]> = {
-  wfaz: ['weight'],
-  lhfaz: ['height'],
-  wflhz: ['weight', 'height'],
-  hcfaz: ['hc'],
-  bmiz: ['weight', 'height'],
-};
+/** The measurements of the form, in its order; the head circumference is for the under-twos. */
+export const MEASURES = [
+  { key: 'height', label: '身高', unit: 'CM' },
+  { key: 'weight', label: '体重', unit: 'KG' },
+  { key: 'hc', label: '头围', unit: 'CM' },
+] as const;
+
 const blankValue = (v: unknown) => v === undefined || v === null || v === '';
 
 /**
@@ -51,8 +60,9 @@ export function unscoredReason(calc: Record<string, unknown>, field: string): st
   if (calc[`${field}Score`] !== 'N/A') return null;
   const implausible = Array.isArray(calc.implausible) ? (calc.implausible as unknown[]) : [];
   if (implausible.includes(field)) return '需复测';
-  if ((NEEDS[field] ?? []).some((m) => blankValue(calc[m]))) return '未测量';
-  if (field !== 'lhfaz' && field !== 'hcfaz' && String(calc.edema ?? '-1') !== '-1') {
+  const line = Z_LINES.find((l) => l.z === field);
+  if ((line?.needs ?? []).some((m) => blankValue(calc[m]))) return '未测量';
+  if (line?.byWeight !== false && String(calc.edema ?? '-1') !== '-1') {
     return String(calc.edema) === '0' ? '水肿' : '脱水';
   }
   return '不适用';
@@ -77,6 +87,33 @@ export function iconFits(chart: number, a: number): boolean {
   if (chart === 2 || chart === 3) return a <= 5;
   if (chart === 4) return a > 5;
   return true;
+}
+
+/** What the form's state decides of its parts. */
+export interface FormView {
+  mode: Mode;
+  reviewStatus: number | undefined;
+  calculated: boolean;
+  correcting: boolean;
+  menus: readonly unknown[];
+}
+
+/** Which parts of the form show, by its mode and the screening's review state. */
+export function shownParts(v: FormView) {
+  const editable = v.mode !== 'view';
+  const saved = v.reviewStatus === REVIEW.saved;
+  return {
+    /** the actions menu */
+    more: (v.mode === 'view' || saved) && v.menus.length > 0,
+    /** the reason a viewed screening was rejected */
+    rejection: v.mode === 'view' && v.reviewStatus === REVIEW.rejected,
+    results: v.calculated || v.mode !== 'new' || v.correcting,
+    /** who submitted and reviewed it */
+    operator: v.mode !== 'new' && !saved,
+    /** the bar of "保存" and "提交" */
+    saveBar: (v.calculated && editable) || v.mode === 'edit' || v.mode === 'saved' || saved,
+    save: editable && (saved || v.reviewStatus === REVIEW.awaiting || v.reviewStatus === undefined),
+  };
 }
 
 export interface FormInputs {
@@ -113,56 +150,43 @@ export function changeVerdict(
   return changed ? '数据发生改变，请重新计算' : null;
 }
 
-const NOT_CARRIED = [
-  'id',
-  'audit',
-  'reviewStatus',
-  'createDate',
-  'createOperatorId',
-  'inHosNo',
-  'month',
-  'outType',
-  'patientId',
-  'status',
-  'type',
-  'updateDate',
-  'updateOperatorId',
-  'year',
-];
+export type ScreeningType = ScreeningWrite['type'];
+export const isScreeningType = (t: string): t is ScreeningType => t === '1' || t === '2' || t === '3';
+
+type Loose = string | number | null;
+const loose = (v: unknown): v is Loose => typeof v === 'string' || typeof v === 'number' || v === null;
+/** What the write carries of the calculation shown: the child as calculated and the results. */
+const SHOWN = ['sex', 'birth', ...CALCULATION_SENT] as const;
+type Shown = Pick<ScreeningWrite, (typeof SHOWN)[number] | 'name'>;
 
 export interface RecordParts {
   calc: Record<string, unknown>;
-  child: { id: number; inHosNo: string; diseaseAreaId: number; diseaseAreaCode: string } | null;
+  patientId: number;
   createDate: string;
   diagnoses: readonly { code: string; name?: string; remark?: string | null }[];
   diagnosisType: string | undefined;
-  audit: number;
-  reviewStatus: number | undefined;
-  type: string;
+  reviewStatus: number | null | undefined;
+  type: ScreeningType;
   inputs: FormInputs;
 }
 
-/** The request record: the calculation as it came, the form's inputs and states over it. */
-export function requestRecord(p: RecordParts): Record<string, unknown> {
-  const out: Record<string, unknown> = Object.fromEntries(
-    Object.entries(p.calc).filter(([k]) => !NOT_CARRIED.includes(k)),
-  );
-  if (p.child) {
-    out.inHosNo = p.child.inHosNo;
-    out.diseaseAreaId = p.child.diseaseAreaId;
-    out.diseaseAreaCode = p.child.diseaseAreaCode;
-    out.patientId = p.child.id;
+/** The request record: the calculation as the form showed it, the form's inputs and states beside it. */
+export function requestRecord(p: RecordParts): ScreeningWrite {
+  const shown: Shown = typeof p.calc.name === 'string' ? { name: p.calc.name } : {};
+  for (const k of SHOWN) {
+    const v = p.calc[k];
+    if (loose(v)) shown[k] = v;
   }
-  Object.assign(out, {
+  return {
+    ...shown,
+    patientId: p.patientId,
     createDate: p.createDate,
     diagnosis: p.diagnoses.map((d) => ({ ...d })),
     diagnosisType: p.diagnosisType,
-    audit: p.audit,
     reviewStatus: p.reviewStatus,
     type: p.type,
     ...p.inputs,
-  });
-  return out;
+  };
 }
 
 export interface MenuEntry {
@@ -195,9 +219,9 @@ const BADGE = {
 
 /** The review result line of the operator card. */
 export const REVIEW_RESULT: Record<number, { text: string; color: string }> = {
-  1: { text: '已通过', color: BADGE.green },
-  3: { text: '已修正', color: BADGE.orange },
-  4: { text: '已驳回', color: BADGE.red },
+  [REVIEW.approved]: { text: '已通过', color: BADGE.green },
+  [REVIEW.corrected]: { text: '已修正', color: BADGE.orange },
+  [REVIEW.rejected]: { text: '已驳回', color: BADGE.red },
 };
 
 export interface Badge {
@@ -209,12 +233,12 @@ export interface Badge {
 export function badgeOf(s: { reviewStatus?: unknown; audit?: unknown; result?: unknown }): Badge | null {
   const review = Number(s.reviewStatus);
   const audit = Number(s.audit);
-  if (review === 5) return { text: '未提交', color: BADGE.grey };
-  if (audit === 1) return { text: '已评估', color: BADGE.green };
-  if (review === 6) return { text: '已提交', color: BADGE.blue };
-  if (review === 0) return { text: '待审核', color: BADGE.orange };
-  if (review === 4) return { text: '已驳回', color: BADGE.red };
-  if ((review === 1 || review === 3) && s.result === '正常') return { text: '已审核', color: BADGE.green };
-  if (audit === 0 || audit === 5) return { text: '待评估', color: BADGE.amber };
+  if (review === REVIEW.saved) return { text: '未提交', color: BADGE.grey };
+  if (audit === AUDIT.assessed) return { text: '已评估', color: BADGE.green };
+  if (review === REVIEW.normal) return { text: '已提交', color: BADGE.blue };
+  if (review === REVIEW.awaiting) return { text: '待审核', color: BADGE.orange };
+  if (review === REVIEW.rejected) return { text: '已驳回', color: BADGE.red };
+  if (ASSESSABLE.includes(review) && s.result === '正常') return { text: '已审核', color: BADGE.green };
+  if (audit === AUDIT.none || audit === AUDIT.saved) return { text: '待评估', color: BADGE.amber };
   return null;
 }

@@ -201,6 +201,27 @@ describe('a z-score left unscored says why', () => {
 });
 
 describe('rules of the form', () => {
+  const view = (mode: 'view' | 'new' | 'edit' | 'saved', reviewStatus: number | undefined, calculated = false) => ({
+    mode,
+    reviewStatus,
+    calculated,
+    correcting: false,
+    menus: [{ key: '1', title: '修改' }],
+  });
+  const parts = (p: ReturnType<typeof rules.shownParts>) =>
+    (Object.keys(p) as (keyof typeof p)[]).filter((k) => p[k]).join(' ');
+  it.each([
+    ['a new form before the calculation', view('new', 0), 'save'],
+    ['a new form calculated', view('new', 0, true), 'results saveBar save'],
+    ['a saved screening', view('saved', 5), 'more results saveBar save'],
+    ['a screening awaiting review, viewed', view('view', 0), 'more results operator'],
+    ['a rejected screening, viewed', view('view', 4), 'more rejection results operator'],
+    ['an approved screening changed', view('edit', 1), 'results operator saveBar'],
+    ['a screening awaiting review changed', view('edit', 0), 'results operator saveBar save'],
+  ])('what shows of %s', (_what, v, shown) => {
+    expect(parts(rules.shownParts(v))).toBe(shown);
+  });
+
   it.each([
     [null, false, false, ['修改', '删除']],
     [['23'], false, false, ['修改']],
@@ -297,10 +318,10 @@ describe('the growth charts', () => {
 describe('the screening form', () => {
   it('opens a new admission screening at the admission date with the default type', async () => {
     const { f } = await opened({ type: '1', isAdd: '1' });
-    expect(f.mode.value).toBe('new');
-    expect(f.createDate.value).toBe('2026-01-05 00:00:00');
-    expect(f.chosenType.value).toBe('入院诊断');
-    expect(f.diagnoses.value.map((d) => d.code)).toEqual(['E43']);
+    expect(f.mode).toBe('new');
+    expect(f.createDate).toBe('2026-01-05 00:00:00');
+    expect(f.chosenType).toBe('入院诊断');
+    expect(f.diagnoses.map((d) => d.code)).toEqual(['E43']);
   });
 
   it.each([
@@ -326,14 +347,14 @@ describe('the screening form', () => {
     Object.assign(f.inputs, { intake: '0', weight: '9' });
     await f.calculate();
     expect(ui.showToast).toHaveBeenLastCalledWith('请选择病情转归情况');
-    expect(f.chosenType.value).toBe('出院诊断');
+    expect(f.chosenType).toBe('出院诊断');
   });
 
   it('refuses to submit what changed after the calculation, and submits once what did not', async () => {
     const { f, s } = await opened({ type: '1', isAdd: '1' });
     Object.assign(f.inputs, { intake: '1', weight: '12.5', height: '86' });
     api.calZ.mockResolvedValue(
-      ok({ ...CALC, ...f.inputs, weight: '12.5', diagnosisType: '入院诊断', diagnosis: f.diagnoses.value }),
+      ok({ ...CALC, ...f.inputs, weight: '12.5', diagnosisType: '入院诊断', diagnosis: f.diagnoses }),
     );
     await f.calculate();
     f.inputs.weight = '12.6';
@@ -357,8 +378,8 @@ describe('the screening form', () => {
 
   it('opens a saved screening in saved mode, its menu "删除" only, saving it in place', async () => {
     const { f } = await opened({ screenId: '31' }, '2025-01-05', { reviewStatus: 5 });
-    expect(f.mode.value).toBe('saved');
-    expect(f.menus.value.map((m) => m.title)).toEqual(['删除']);
+    expect(f.mode).toBe('saved');
+    expect(f.menus.map((m) => m.title)).toEqual(['删除']);
     api.updateScreen.mockResolvedValue(ok({ version: 4 }));
     await f.save();
     expect(api.updateScreen.mock.calls[0]![0]).toMatchObject({ id: 31, reviewStatus: 5, version: 3 });
@@ -368,7 +389,7 @@ describe('the screening form', () => {
   it('submits a rejected screening changed without a new calculation, its next state left to the server', async () => {
     const { f } = await opened({ screenId: '31' }, '2025-01-05', { reviewStatus: 4 });
     f.onMenu('1');
-    expect(f.mode.value).toBe('edit');
+    expect(f.mode).toBe('edit');
     api.updateScreen.mockResolvedValue(ok({ version: 4 }));
     await f.submit();
     expect(api.calZ).not.toHaveBeenCalled();
@@ -402,18 +423,18 @@ describe('the review', () => {
 
   it('offers "审核" to a reviewer of a screening awaiting review, and "已审核" after "通过"', async () => {
     const { f, r } = await reviewing(0, ['32', '42']);
-    expect(r.items.value).toEqual(['审核']);
+    expect(r.items).toEqual(['审核']);
     api.updateScreenReviewStatus.mockResolvedValue(ok());
     await r.confirm();
     expect(api.updateScreenReviewStatus.mock.calls[0]![0]).toEqual({ id: 31, auditingName: '王护士', reviewStatus: 1 });
-    expect(f.reviewStatus.value).toBe(1);
-    expect(r.items.value).toEqual(['已审核', '评估']);
+    expect(f.reviewStatus).toBe(1);
+    expect(r.items).toEqual(['已审核', '评估']);
     expect(ui.showToast).toHaveBeenLastCalledWith('审核成功');
   });
 
   it('sends a rejection without a typed reason without one', async () => {
     const { r } = await reviewing(6, ['32']);
-    r.choice.value = '驳回';
+    r.choice = '驳回';
     api.updateScreenReviewStatus.mockResolvedValue(ok());
     await r.confirm();
     expect(api.updateScreenReviewStatus.mock.calls[0]![0]).not.toHaveProperty('rejectReason');
@@ -421,28 +442,28 @@ describe('the review', () => {
   });
 
   it('offers "评估" but no review to an assessor', async () => {
-    expect((await reviewing(0, ['42'])).r.items.value).toEqual([]);
-    expect((await reviewing(1, ['42'])).r.items.value).toEqual(['已审核', '评估']);
+    expect((await reviewing(0, ['42'])).r.items).toEqual([]);
+    expect((await reviewing(1, ['42'])).r.items).toEqual(['已审核', '评估']);
   });
 
   it('corrects: stores the change, then the state 3; a failed state change is retried by a second "提交"', async () => {
     const { f, r, s } = await reviewing(0, ['32', '33']);
-    r.choice.value = '修正';
+    r.choice = '修正';
     await r.confirm();
-    expect(f.mode.value).toBe('edit');
-    expect(f.correcting.value).toBe(true);
+    expect(f.mode).toBe('edit');
+    expect(f.correcting).toBe(true);
     api.updateScreen.mockResolvedValue(ok({ version: 4 }));
     api.updateScreenReviewStatus.mockResolvedValueOnce(refused('服务器繁忙，请稍后再试'));
     await r.submit();
-    expect(f.mode.value).toBe('edit');
-    expect(f.correcting.value).toBe(true);
+    expect(f.mode).toBe('edit');
+    expect(f.correcting).toBe(true);
     api.updateScreenReviewStatus.mockResolvedValueOnce(ok());
     await r.submit();
     // the second change carries the version the first one answered
     expect(api.updateScreen.mock.calls[1]![0]).toMatchObject({ version: 4 });
     expect(api.updateScreenReviewStatus.mock.calls[1]![0]).toMatchObject({ reviewStatus: 3 });
-    expect(f.mode.value).toBe('view');
-    expect(f.reviewStatus.value).toBe(3);
+    expect(f.mode).toBe('view');
+    expect(f.reviewStatus).toBe(3);
     expect(s.back).not.toHaveBeenCalled();
     expect(ui.showToast).toHaveBeenLastCalledWith('修正成功');
   });

@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { api, call } from '@/common/api';
-import { appVersionCode } from '@/common/units/global-variable';
+import { appVersionCode } from '@/platform/settings';
 import { isNewer, noteLines } from '@/common/units/version';
 import { appInfo, openExternal, osName } from '@/platform/device';
 

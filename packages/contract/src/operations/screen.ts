@@ -106,6 +106,13 @@ export const REVIEWED_STATES: readonly number[] = [
   REVIEW.rejected,
 ];
 
+/** Awaiting a reviewer's decision: submitted at risk, sent back again, or submitted normal. */
+export const AWAITING_REVIEW: readonly number[] = [REVIEW.awaiting, REVIEW.awaitingAgain, REVIEW.normal];
+/** Decided by a reviewer: approved, corrected or rejected. */
+export const REVIEW_DECIDED: readonly number[] = [REVIEW.approved, REVIEW.corrected, REVIEW.rejected];
+/** Approved or corrected: a screening at risk may be assessed then. */
+export const ASSESSABLE: readonly number[] = [REVIEW.approved, REVIEW.corrected];
+
 /** Assessment states of a screening: none yet, assessed, ignored, assessment saved. */
 export const AUDIT = { none: 0, assessed: 1, ignored: 2, saved: 5 } as const;
 
@@ -174,6 +181,8 @@ const CalculatedSent = {
   bmiGrade: Loose('超重/肥胖判定'),
   result: Loose('筛查结果'),
 };
+/** The calculated fields a write sends back as the form showed them. */
+export const CALCULATION_SENT = Object.keys(CalculatedSent) as readonly (keyof typeof CalculatedSent)[];
 
 /**
  * A screening as the form saves or submits it: its inputs and the calculation it showed. The
@@ -228,14 +237,16 @@ export const screensOfPatient = operation(
   Type.Array(ScreeningHistoryItem),
 );
 
+/** What a reviewer may decide. */
 export const ReviewChoice = Type.Union(
   [
-    Type.Literal(1, { title: '审核状态' }),
-    Type.Literal(3, { title: '审核状态' }),
-    Type.Literal(4, { title: '审核状态' }),
+    Type.Literal(REVIEW.approved, { title: '审核状态' }),
+    Type.Literal(REVIEW.corrected, { title: '审核状态' }),
+    Type.Literal(REVIEW.rejected, { title: '审核状态' }),
   ],
   { title: '审核状态' },
 );
+export type ReviewChoice = Static<typeof ReviewChoice>;
 export const screenReview = operation(
   'queryEmptyBody',
   '/screen/updateReviewStatus',

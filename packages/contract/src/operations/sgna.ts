@@ -163,6 +163,9 @@ const gradeFields = Object.fromEntries(SGNA_GRADE_FIELDS.map((k) => [k, Code('�
   ReturnType<typeof Code>
 >;
 
+/** An assessment's own states: submitted, or saved to finish later. */
+export const SGNA_STATE = { submitted: 1, saved: 5 } as const;
+
 /**
  * The assessment as the form sends it. Fields beyond these are kept as they came and sent back
  * (within the body's size limit).
@@ -171,7 +174,10 @@ export const SgnaWrite = Type.Object({
   id: Type.Optional(Id('评估')),
   screenId: Id('筛查'),
   createOperatorId: Type.Optional(Type.Union([Id('操作人'), Type.Null()])),
-  status: Type.Union([Type.Literal(1, { title: '状态' }), Type.Literal(5, { title: '状态' })], { title: '状态' }),
+  status: Type.Union(
+    [Type.Literal(SGNA_STATE.submitted, { title: '状态' }), Type.Literal(SGNA_STATE.saved, { title: '状态' })],
+    { title: '状态' },
+  ),
   ...optionFields,
   ...gradeFields,
   fatherHeight: Measure('父亲身高'),
