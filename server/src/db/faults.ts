@@ -7,7 +7,8 @@ export type DatabaseFault = 'full' | 'unavailable';
 
 export const STORAGE_FULL = '服务器存储空间已满，请联系管理员';
 
-const FULL = new Set(['SQLITE_FULL', '53100', 'ENOSPC']);
+// SQLite's shared-memory index that cannot grow is a file system without space too
+const FULL = new Set(['SQLITE_FULL', 'SQLITE_IOERR_SHMSIZE', '53100', 'ENOSPC']);
 
 const UNAVAILABLE = new Set([
   'DB_TIMEOUT',
