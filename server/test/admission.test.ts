@@ -120,7 +120,7 @@ describe.each(engines)('one child in hospital per admission number (%s)', (engin
     // a database from before the index, where a race let two in
     await sql`drop index patient_admission_in_hospital`.execute(s.db);
     await s.db.updateTable('patient').set({ in_hos_no: 'DUP-1' }).where('id', '=', b).execute();
-    await s.db.deleteFrom('kysely_migration').where('name', '=', '006-one-admission-in-hospital').execute();
+    await sql`delete from kysely_migration where name = ${'006-one-admission-in-hospital'}`.execute(s.db);
     await migrate(s.db);
     expect(await ensureAdmissionIndex(s.db)).toEqual([[a, b]]);
     // still refused by the check meanwhile

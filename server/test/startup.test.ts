@@ -53,6 +53,17 @@ describe('start-up faults', () => {
   });
 });
 
+describe('waiting for PostgreSQL at start', () => {
+  it('tries as often as set, a line each, then stops naming the fault', () => {
+    const r = start({ DATABASE_URL: 'postgres://u:secret@127.0.0.1:1/x', DB_START_TRIES: '2' });
+    expect(r.status).toBe(2);
+    expect(r.out.split('\n').filter((l) => !l.includes('"msg":"Server listening'))).toEqual([
+      'Waiting for the database (postgres://127.0.0.1:1/x): connect ECONNREFUSED 127.0.0.1:1; try 1 of 2, again in 2 s',
+      'Database error (postgres://127.0.0.1:1/x): connect ECONNREFUSED 127.0.0.1:1',
+    ]);
+  });
+});
+
 /** A free port on loopback. */
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
