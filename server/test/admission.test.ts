@@ -175,7 +175,7 @@ describe('a start on a database whose children share an admission number', () =>
       await server.serving;
       expect(server.output()).toContain(`Children in hospital share an admission number (ids ${ids.join(', ')})`);
     } finally {
-      expect(await server.stop()).toBe(0);
+      expect(await server.stop(), server.output()).toBe(0);
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);

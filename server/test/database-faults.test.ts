@@ -94,9 +94,11 @@ describe.skipIf(skip !== undefined)(skip ?? 'a PostgreSQL that fails under the s
     await admin.query(`create database ${name}`);
     await admin.end();
     await cluster.stop();
+    let up = false;
     const server = await spawnServer({ DATABASE_URL: cluster.url(name), DB_START_TRIES: '30' });
     try {
-      for (let i = 0; i < 100 && !server.output().includes('Waiting for the database'); i += 1) await sleep(50);
+      // the first try comes once the process has loaded, which takes seconds on a busy machine
+      for (let i = 0; i < 600 && !server.output().includes('Waiting for the database'); i += 1) await sleep(50);
       expect(server.output()).toMatch(
         new RegExp(`Waiting for the database \\(postgres://127.0.0.1:${cluster.port}/${name}\\): .*try 1 of 30`),
       );
@@ -109,11 +111,14 @@ describe.skipIf(skip !== undefined)(skip ?? 'a PostgreSQL that fails under the s
       expect([ready.status, ready.body]).toEqual([503, { code: 0, message: '服务暂不可用' }]);
       expect([list.status, list.body]).toEqual([503, { code: 0, message: '服务暂不可用，请稍后再试' }]);
       await cluster.start();
+      up = true;
       await server.serving;
       expect((await call(server.port, '/ready')).status).toBe(200);
       await server.login();
     } finally {
-      expect(await server.stop()).toBe(0);
+      // the tests after this one need it
+      if (!up) await cluster.start();
+      expect(await server.stop(), server.output()).toBe(0);
     }
   }, 60_000);
 
@@ -183,7 +188,7 @@ describe.skipIf(skip !== undefined)(skip ?? 'a PostgreSQL that fails under the s
         `${refused} request lines`,
       );
     } finally {
-      expect(await server.stop()).toBe(0);
+      expect(await server.stop(), server.output()).toBe(0);
     }
   }, 90_000);
 
@@ -225,7 +230,7 @@ describe.skipIf(skip !== undefined)(skip ?? 'a PostgreSQL that fails under the s
       // the refused admission was never committed, not even once the database came back
       expect(await admitted(url, ['FROZEN', 'THAWED'])).toEqual(new Set(['THAWED']));
     } finally {
-      expect(await server.stop()).toBe(0);
+      expect(await server.stop(), server.output()).toBe(0);
     }
   }, 60_000);
 });

@@ -112,7 +112,7 @@ describe.skipIf(skip !== undefined)(skip ?? 'full and read-only disks', () => {
     // once writable again it starts
     const server = await spawnServer({ DATABASE_URL: `sqlite:${file}` });
     await server.serving;
-    expect(await server.stop()).toBe(0);
+    expect(await server.stop(), server.output()).toBe(0);
   }, 60_000);
 
   it('says so while running on a full disk, is not ready, keeps what it acknowledged and recovers', async () => {
@@ -142,7 +142,7 @@ describe.skipIf(skip !== undefined)(skip ?? 'full and read-only disks', () => {
       expect((await call(server.port, '/ready')).status).toBe(200);
       expect((await admit('AFTER')).body?.code).toBe(1);
     } finally {
-      expect(await server.stop()).toBe(0);
+      expect(await server.stop(), server.output()).toBe(0);
     }
     const db = createDb(`sqlite:${file}`);
     try {

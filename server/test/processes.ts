@@ -96,7 +96,10 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   child.stdout!.on('data', (d) => (out += String(d)));
   child.stderr!.on('data', (d) => (out += String(d)));
   const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code, signal) => resolve(code ?? (signal ? -1 : null))),
+    child.once('exit', (code, signal) => {
+      if (signal) out += `\n(ended by ${signal})`;
+      resolve(code ?? -1);
+    }),
   );
   const serving = new Promise<void>((resolve, reject) => {
     const look = () => {

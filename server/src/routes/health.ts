@@ -13,7 +13,7 @@ const Answer = Type.Object({ code: Type.Integer(), message: Type.String() });
 const schema = { response: { 200: Answer, 503: Answer } };
 
 // a load balancer's probe gives up after a second or two: the answer comes before
-const READY_WITHIN_MS = 800;
+const READY_WITHIN_MS = 700;
 
 /** Open, answering within the limit, with room to write, and with every migration this build knows. */
 async function isReady(db: Db, file: string | undefined): Promise<boolean> {
