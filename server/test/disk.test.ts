@@ -7,7 +7,8 @@ import { createDb } from '../src/db/database.js';
 import { STORAGE_FULL } from '../src/db/faults.js';
 import { migrate } from '../src/db/migrate.js';
 import { checkDerived } from '../src/services/derived-data.js';
-import { call, spawnServer } from './processes.js';
+import { clusterUnavailable, makeCluster } from './pg-cluster.js';
+import { call, spawnServer, type ServerProcess } from './processes.js';
 import { PATIENT_FORM } from './samples.js';
 
 // Full and read-only file systems are small tmpfs mounts the test makes and removes.
@@ -74,14 +75,14 @@ function start(file: string) {
 const skip = cannotMount();
 if (skip) console.warn(skip);
 
-describe.skipIf(skip !== undefined)(skip ?? 'full and read-only disks', () => {
-  afterEach(() => {
-    for (const dir of mounted.splice(0)) {
-      spawnSync('umount', [dir]);
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+afterEach(() => {
+  for (const dir of mounted.splice(0)) {
+    spawnSync('umount', [dir]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
 
+describe.skipIf(skip !== undefined)(skip ?? 'full and read-only disks', () => {
   it.each([
     ['a new database', false],
     ['a database that exists', true],
@@ -152,6 +153,57 @@ describe.skipIf(skip !== undefined)(skip ?? 'full and read-only disks', () => {
       expect(await checkDerived(db)).toEqual([]);
     } finally {
       await db.destroy();
+    }
+  }, 90_000);
+});
+
+const pgSkip = skip ?? clusterUnavailable();
+
+describe.skipIf(pgSkip !== undefined)(pgSkip ?? 'a full disk under PostgreSQL', () => {
+  it('says so, is not ready, keeps what it acknowledged and recovers once there is space', async () => {
+    const dir = mountTmpfs(128 * 1024);
+    const cluster = await makeCluster(dir);
+    let server: ServerProcess | undefined;
+    const acknowledged: string[] = [];
+    try {
+      await cluster.start();
+      const admin = await cluster.admin();
+      await admin.query('create database pelorin');
+      await admin.end();
+      server = await spawnServer({ DATABASE_URL: cluster.url('pelorin') });
+      await server.serving;
+      const token = await server.login();
+      const admit = async (inHosNo: string) => {
+        const r = await call(server!.port, '/patient/add', { body: { ...PATIENT_FORM, inHosNo }, token });
+        if (r.body?.code === 1) acknowledged.push(inHosNo);
+        return r;
+      };
+      for (let i = 0; i < 5; i += 1) expect((await admit(`B${i}`)).body?.code).toBe(1);
+      const filler = fill(dir);
+      let refused;
+      for (let i = 0; i < 3000 && !refused; i += 1) {
+        const r = await admit(`F${i}`);
+        if (r.body?.code !== 1) refused = r;
+      }
+      expect(refused?.body).toEqual({ code: 0, message: STORAGE_FULL });
+      expect((await call(server.port, '/ready')).status).toBe(503);
+      fs.rmSync(filler);
+      // a write that commits shows the space is back
+      expect((await admit('AFTER')).body?.code).toBe(1);
+      expect((await call(server.port, '/ready')).status).toBe(200);
+      expect(await server.stop(), server.output()).toBe(0);
+      const db = createDb(cluster.url('pelorin'));
+      try {
+        const rows = await db.selectFrom('patient').select('in_hos_no').execute();
+        const held = new Set(rows.map((r) => r.in_hos_no));
+        expect(acknowledged.filter((n) => !held.has(n))).toEqual([]);
+        expect(await checkDerived(db)).toEqual([]);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      await server?.stop();
+      cluster.destroy();
     }
   }, 90_000);
 });

@@ -43,9 +43,9 @@ export interface Cluster {
   destroy(): void;
 }
 
-export async function makeCluster(): Promise<Cluster> {
+/** A cluster in a new folder of the temporary one, or in `dir` (a file system the test made). */
+export async function makeCluster(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-pg-'))): Promise<Cluster> {
   const bin = binaries()!;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-pg-'));
   const data = path.join(dir, 'data');
   const port = await freePort();
   const asRoot = process.getuid?.() === 0;
@@ -98,7 +98,9 @@ export async function makeCluster(): Promise<Cluster> {
       } catch {
         // already stopped
       }
-      fs.rmSync(dir, { recursive: true, force: true });
+      // a mount point the test made stays, empty, for it to remove
+      for (const entry of fs.readdirSync(dir)) fs.rmSync(path.join(dir, entry), { recursive: true, force: true });
+      if (fs.statSync(dir).dev === fs.statSync(path.dirname(dir)).dev) fs.rmdirSync(dir);
     },
   };
   return cluster;
