@@ -3,6 +3,7 @@
 import { loadConfig } from '../src/config.js';
 import { createDb } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
+import { constraintMessage } from '../src/plugins/constraints.js';
 import { Refusal } from '../src/services/errors.js';
 import { restore } from '../src/services/patients.js';
 
@@ -14,8 +15,10 @@ if (!Number.isInteger(id) || id < 1) {
 const db = createDb(loadConfig().databaseUrl);
 await migrate(db);
 const done = await restore(db, id).catch(async (e: unknown) => {
-  if (!(e instanceof Refusal)) throw e;
-  console.error(`child ${id} is not restored: ${e.message}`);
+  // a race with a write of the server, which the unique index caught, reads as the check's refusal
+  const message = e instanceof Refusal ? e.message : constraintMessage(e as Error);
+  if (message === null) throw e;
+  console.error(`child ${id} is not restored: ${message}`);
   await db.destroy();
   process.exit(1);
 });

@@ -12,7 +12,8 @@ import { registerGuard } from './plugins/auth.js';
 import { registerHeaders } from './plugins/headers.js';
 import { registerMetrics } from './plugins/metrics.js';
 import { registerOpenApi, registerOpenApiRoutes } from './plugins/openapi.js';
-import { answerClientError, ok, registerEnvelope } from './plugins/envelope.js';
+import { registerAvailability } from './plugins/availability.js';
+import { answerClientError, faultOf, ok, registerEnvelope } from './plugins/envelope.js';
 import { registerValidation } from './plugins/validation.js';
 import type { RouteContext } from './routes/context.js';
 import { dicRoutes } from './routes/dic.js';
@@ -102,6 +103,8 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
     http: { connectionsCheckingInterval: 2_000 },
     // errors the HTTP parser meets before a route does (431, 408, 400) get the envelope too
     clientErrorHandler: answerClientError,
+    // requests that arrive while the server stops get the envelope (registerAvailability)
+    return503OnClosing: false,
   });
   const routes: RegisteredRoute[] = [];
   app.decorate('registeredRoutes', routes);
@@ -111,12 +114,14 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
     }
   });
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
+    const fault = faultOf(request);
+    request.log[fault ? 'warn' : 'info'](
       {
         method: request.method,
         url: request.url.split('?')[0],
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
+        ...fault,
       },
       'request',
     );
@@ -134,6 +139,7 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
   app.addHook('onClose', startOptimizing(db));
   registerValidation(app);
   registerEnvelope(app);
+  registerAvailability(app, db, CONTEXT_PATH);
   registerGuard(app, db, CONTEXT_PATH);
 
   // the native shells load the app from their own origin

@@ -26,6 +26,12 @@ export interface Config {
   compress: boolean;
   /** on SIGTERM, how long requests in flight may take before the server stops regardless */
   shutdownSeconds: number;
+  /** the longest one database statement may take, in seconds */
+  dbStatementSeconds: number;
+  /** the longest one transaction may take from its begin to its commit, in seconds */
+  dbTransactionSeconds: number;
+  /** how many times start-up tries to reach PostgreSQL (2 s apart) before it gives up */
+  dbStartTries: number;
   /** addresses (IPs or CIDR ranges) that may read the metrics */
   metricsAllow: string[];
   /** a bearer token that may read the metrics from anywhere; none by default */
@@ -239,6 +245,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     backupKeep: int(env, 'BACKUP_KEEP', 7, 1, 10000),
     compress: flag(env, 'COMPRESS', true),
     shutdownSeconds: int(env, 'SHUTDOWN_SECONDS', 25, 1, 3600),
+    // below the app's 60 s wait, so every request is answered before the app gives up on it
+    dbStatementSeconds: int(env, 'DB_STATEMENT_SECONDS', 50, 1, 3600),
+    dbTransactionSeconds: int(env, 'DB_TRANSACTION_SECONDS', 55, 1, 3600),
+    dbStartTries: int(env, 'DB_START_TRIES', 30, 1, 10000),
     metricsAllow: addresses(env, 'METRICS_ALLOW', ['127.0.0.1', '::1']),
     metricsToken: secret(env, 'METRICS_TOKEN'),
     // one core stays with the event loop that answers the requests

@@ -1,19 +1,13 @@
 import './threadpool.js';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { markOpening } from './db/availability.js';
+import { describeDatabase, sqliteFile, type Db } from './db/database.js';
+import { sideFilesSince } from './db/disk.js';
+import { createDatabase, prepareDatabase, reason } from './db/opening.js';
 import { configureTime, localDateTime, timeZone } from './domain/dates.js';
-import { checkDatabase, createDb, describeDatabase, sqliteFile, type Db } from './db/database.js';
-import { migrate, oneAtATime } from './db/migrate.js';
-import { seedNewDatabase } from './seed/first-start.js';
 import { startBackups } from './services/backup.js';
-import { startReaders, stopReaders } from './services/reads.js';
-
-/** An error's own words; a refused connection to PostgreSQL arrives as a list of them. */
-function reason(e: unknown): string {
-  if (e instanceof AggregateError && e.errors.length > 0) return reason(e.errors[0]);
-  if (e instanceof Error) return e.message || (e as { code?: string }).code || e.name;
-  return String(e);
-}
+import { stopReaders } from './services/reads.js';
 
 /** Stops start-up with one line that names the fault; no stack trace. */
 function stop(message: string): never {
@@ -21,26 +15,26 @@ function stop(message: string): never {
   process.exit(2);
 }
 
-async function openDatabase(config: Config): Promise<Db> {
-  const where = describeDatabase(config.databaseUrl);
-  let db: Db | undefined;
+/** The database, checked but not opened: the server listens before it waits for it. */
+function createDatabaseOrStop(config: Config): { db: Db; removeSideFiles: () => void } {
+  const file = sqliteFile(config.databaseUrl);
+  const removeSideFiles = file && file !== ':memory:' ? sideFilesSince(file) : () => undefined;
   try {
-    db = createDb(config.databaseUrl, { synchronous: config.sqliteSync });
-    await checkDatabase(db);
-    const ready = db;
-    await oneAtATime(ready, async () => {
-      await migrate(ready);
-      if (await seedNewDatabase(ready, config)) {
-        console.log(
-          `Demo data created (empty database)${config.demoChildren ? ', with a demo ward of children' : ''}.`,
-        );
-      }
-    });
-    startReaders(db, sqliteFile(config.databaseUrl), config.dbReaders);
-    return db;
+    return { db: createDatabase(config), removeSideFiles };
   } catch (e) {
-    await db?.destroy().catch(() => undefined);
-    stop(`Database error (${where}): ${reason(e)}`);
+    removeSideFiles();
+    stop(`Database error (${describeDatabase(config.databaseUrl)}): ${reason(e)}`);
+  }
+}
+
+async function openDatabase(config: Config, db: Db, removeSideFiles: () => void): Promise<void> {
+  try {
+    await prepareDatabase(config, db, (line) => console.log(line));
+  } catch (e) {
+    await stopReaders(db);
+    await db.destroy().catch(() => undefined);
+    removeSideFiles();
+    stop(`Database error (${describeDatabase(config.databaseUrl)}): ${reason(e)}`);
   }
 }
 
@@ -54,19 +48,11 @@ async function main(): Promise<void> {
   }
   // before the demo ward is dated
   configureTime({ timeZone: config.timeZone, clockSkewMinutes: config.clockSkewMinutes });
-  const db = await openDatabase(config);
+  const { db, removeSideFiles } = createDatabaseOrStop(config);
+  markOpening(db);
   const app = await buildApp({ config, db, logger: true });
   const file = sqliteFile(config.databaseUrl);
-  const stopBackups =
-    file && file !== ':memory:' && config.backupEveryHours > 0
-      ? startBackups({
-          file,
-          dir: config.backupDir,
-          everyMs: config.backupEveryHours * 3600 * 1000,
-          keep: config.backupKeep,
-          log: app.log,
-        })
-      : () => undefined;
+  let stopBackups = () => {};
   let closing = false;
   // stops accepting, lets the requests in flight finish, then closes the database cleanly; a
   // second SIGTERM (a service manager's and the one npm forwards) changes nothing, a second
@@ -99,6 +85,17 @@ async function main(): Promise<void> {
   } catch (e) {
     await db.destroy();
     stop(`Cannot listen on ${config.host}:${config.port}: ${reason(e)}`);
+  }
+  // /health answers meanwhile; the rest waits for the database
+  await openDatabase(config, db, removeSideFiles);
+  if (file && file !== ':memory:' && config.backupEveryHours > 0) {
+    stopBackups = startBackups({
+      file,
+      dir: config.backupDir,
+      everyMs: config.backupEveryHours * 3600 * 1000,
+      keep: config.backupKeep,
+      log: app.log,
+    });
   }
   const shown = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Pelorin on http://${shown}:${config.port}/ (the app; the server answers under /nutrition)`);

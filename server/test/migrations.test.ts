@@ -12,6 +12,7 @@ const LANDED: Record<string, string> = {
   '001-baseline': 'ad0ebbebf8de16a78fb4a851cdd29ee192589ea43be6f5bcb1477cae42dc63e0',
   '003-photos-and-devices': '43e52f8c4c97e5c7da68707fdd7378eecc737bc3a99fba95922f2f6d6b405a88',
   '005-name-letters': '594aaaafc2af83ba97e2732ee9e696ddd995f16e5e933ee77aa61ba20f1d82ea',
+  '006-one-admission-in-hospital': '842e3870f8f842aaed8b773c7c78bee0f4fe3a166adda30d57d89e3988ea2b3f',
   '009-write-keys': '09866f741f12d1530b17dcf644483f8d807624e287d4cd04056735afc71bd56d',
 };
 
@@ -93,7 +94,7 @@ describe('migrations', () => {
       await expect(
         db
           .insertInto('patient')
-          .values({ ...child('在院'), disease_area_id: ward.id + 99 })
+          .values({ ...child('在院'), in_hos_no: 'Z2', disease_area_id: ward.id + 99 })
           .execute(),
       ).rejects.toThrow(/FOREIGN KEY/);
     } finally {

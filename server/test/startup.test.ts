@@ -41,14 +41,26 @@ describe('start-up faults', () => {
     ],
     [
       'an unreachable PostgreSQL, its password unsaid',
-      () => ({ DATABASE_URL: 'postgres://u:secret@127.0.0.1:1/x' }),
+      () => ({ DATABASE_URL: 'postgres://u:secret@127.0.0.1:1/x', DB_START_TRIES: '1' }),
       'Database error (postgres://127.0.0.1:1/x): connect ECONNREFUSED 127.0.0.1:1',
     ],
   ])('stops on %s with one line naming it', (_name, env, line) => {
     const r = start(env());
     expect(r.status).toBe(2);
-    expect(r.out).toBe(line);
+    // the server listens (for /health) before it opens the database: its own log line may come first
+    expect(r.out.split('\n').filter((l) => !l.includes('"msg":"Server listening'))).toEqual([line]);
     expect(fs.existsSync(path.join(dir, 'never.sqlite'))).toBe(false);
+  });
+});
+
+describe('waiting for PostgreSQL at start', () => {
+  it('tries as often as set, a line each, then stops naming the fault', () => {
+    const r = start({ DATABASE_URL: 'postgres://u:secret@127.0.0.1:1/x', DB_START_TRIES: '2' });
+    expect(r.status).toBe(2);
+    expect(r.out.split('\n').filter((l) => !l.includes('"msg":"Server listening'))).toEqual([
+      'Waiting for the database (postgres://127.0.0.1:1/x): connect ECONNREFUSED 127.0.0.1:1; try 1 of 2, again in 2 s',
+      'Database error (postgres://127.0.0.1:1/x): connect ECONNREFUSED 127.0.0.1:1',
+    ]);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   type KyselyConfig,
   type Transaction,
 } from 'kysely';
+import { SqliteClock, limitClient, type DbLimits, type StorageState } from './limits.js';
 import type { Database } from './schema.js';
 import { KeyedKysely } from './write-keys.js';
 
@@ -40,6 +41,8 @@ export interface DbOptions {
   /** the PostgreSQL pool's size (SQLite has one connection) */
   connections?: number;
   synchronous?: SqliteSync;
+  /** time limits of statements and transactions; none for start-up work and commands */
+  limits?: DbLimits;
 }
 
 type QueryObserver = (ms: number, failed: boolean) => void;
@@ -64,11 +67,15 @@ function timing(): { slot: { observe?: QueryObserver }; log: KyselyConfig['log']
   return { slot, log: (event) => slot.observe?.(event.queryDurationMillis, event.level === 'error') };
 }
 const pools = new WeakMap<Db, pg.Pool>();
+const storages = new WeakMap<Db, StorageState>();
 
 /** The PostgreSQL pool behind `db`, for its figures. */
 export const poolOf = (db: Db): pg.Pool | undefined => pools.get(db);
 
-export function createDb(databaseUrl: string, { connections = 10, synchronous = 'full' }: DbOptions = {}): Db {
+/** What the PostgreSQL connections behind `db` have seen of its storage. */
+export const storageOf = (db: Db): StorageState | undefined => storages.get(db);
+
+export function createDb(databaseUrl: string, { connections = 10, synchronous = 'full', limits }: DbOptions = {}): Db {
   const file = sqliteFile(databaseUrl);
   if (file !== undefined) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -82,21 +89,37 @@ export function createDb(databaseUrl: string, { connections = 10, synchronous = 
     const walSync = synchronous === 'full' && file !== ':memory:' ? new WalSync(file) : undefined;
     const { slot, log } = timing();
     const db = new KeyedKysely({
-      dialect: new SqliteDialect({ database: withStatementCache(sqlite, 500, walSync) }),
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite, 500, walSync, new SqliteClock(limits)) }),
       log,
     });
     if (walSync) walSyncs.set(db, walSync);
     observers.set(db, slot);
     return db;
   }
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: connections, connectionTimeoutMillis: 10000 });
-  pool.on('connect', preparing);
-  // an idle connection the database ended (a restart, a failover) is dropped and replaced by the
-  // pool; without a listener the event would end the whole process
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: connections,
+    connectionTimeoutMillis: 10000,
+    // the server's own limits, for a server that still answers
+    ...(limits && {
+      statement_timeout: limits.statementMs,
+      idle_in_transaction_session_timeout: limits.transactionMs,
+    }),
+  });
+  const storage: StorageState = { fullAt: undefined };
+  pool.on('connect', (client) => {
+    // a connection the database ends while it is in use (a restart, pg_terminate_backend) fails
+    // the statement it runs; without a listener the event would end the whole process
+    client.on('error', () => undefined);
+    preparing(client);
+    limitClient(client, limits, storage);
+  });
+  // an idle connection the database ended is dropped and replaced by the pool
   pool.on('error', () => undefined);
   const { slot, log } = timing();
   const db = new KeyedKysely({ dialect: new PostgresDialect({ pool }), log });
   pools.set(db, pool);
+  storages.set(db, storage);
   observers.set(db, slot);
   return db;
 }
@@ -174,12 +197,18 @@ export function openReadOnly(file: string): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
+/** A rollback SQLite has already done itself: Kysely's runs this instead. */
+const NOTHING_TO_UNDO = {
+  reader: false,
+  run: () => ({ changes: 0, lastInsertRowid: 0 }),
+} as unknown as SQLite.Statement;
+
 /**
  * Kysely prepares every statement anew; the server sends the same few hundred texts again and
  * again, so keep their prepared statements. A statement runs to completion before the next
  * one starts (better-sqlite3 is synchronous), so a cached one is never in use twice.
  */
-export function withStatementCache(sqlite: SQLite.Database, size = 500, walSync?: WalSync) {
+export function withStatementCache(sqlite: SQLite.Database, size = 500, walSync?: WalSync, clock?: SqliteClock) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => {
@@ -190,6 +219,7 @@ export function withStatementCache(sqlite: SQLite.Database, size = 500, walSync?
       return sqlite.inTransaction;
     },
     prepare(text: string) {
+      if (clock?.check(text, sqlite.inTransaction)) return NOTHING_TO_UNDO;
       let stmt = cache.get(text);
       if (stmt) {
         // most recently used last: the first entry is the one to drop

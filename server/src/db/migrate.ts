@@ -4,6 +4,7 @@ import type { Db } from './database.js';
 import * as baseline from './migrations/001-baseline.js';
 import * as photosAndDevices from './migrations/003-photos-and-devices.js';
 import * as nameLetters from './migrations/005-name-letters.js';
+import * as oneAdmission from './migrations/006-one-admission-in-hospital.js';
 import * as writeKeys from './migrations/009-write-keys.js';
 
 // Listed, not read from disk: the same set runs from source, from tests and from a bundle. They
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '001-baseline': baseline,
   '003-photos-and-devices': photosAndDevices,
   '005-name-letters': nameLetters,
+  '006-one-admission-in-hospital': oneAdmission,
   '009-write-keys': writeKeys,
 };
 

@@ -7,6 +7,7 @@ const UNIQUE: [sqlite: string, postgres: string, message: string][] = [
   ['disease_area.hospital_id, disease_area.code', 'disease_area_code_unique', '该医院已有相同编码的病区'],
   ['app_user.hospital_id, app_user.account', 'app_user_hospital_account', '该医院已有此工号的人员'],
   ['role.name', 'role_name_key', '角色名称已存在'],
+  ['patient.hospital_id, patient.in_hos_no', 'patient_admission_in_hospital', '该住院号已有在院患儿'],
 ];
 
 const CHANGED = '数据已被他人修改，请刷新后重试';

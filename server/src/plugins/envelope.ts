@@ -1,6 +1,7 @@
 import type { ApiResponse } from '@pelorin/contract';
 import { MESSAGES } from '@pelorin/contract';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { databaseFault, faultKey, STORAGE_FULL } from '../db/faults.js';
 import { Refusal } from '../services/errors.js';
 import { constraintMessage } from './constraints.js';
 import { validationMessage } from './validation.js';
@@ -44,6 +45,32 @@ export function answerClientError(error: Error & { code?: string }, socket: impo
   );
 }
 
+const faults = new WeakMap<FastifyRequest, { fault: string; code: string }>();
+/** When each kind of database fault last had its stack logged: once in a while is enough. */
+const stackLogged = new Map<string, number>();
+const STACK_EVERY_MS = 10 * 60 * 1000;
+
+/** The database fault a request was answered with, for its one line in the log. */
+export const faultOf = (request: FastifyRequest) => faults.get(request);
+
+/**
+ * A fault of the database answers the caller in words they can act on; the request's own line
+ * in the log names it, and only the first of a kind (in a while) carries its stack, so that an
+ * outage writes a line per request rather than a trace.
+ */
+function answerFault(error: Error, request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
+  const fault = databaseFault(error);
+  if (!fault) return undefined;
+  const code = faultKey(error);
+  faults.set(request, { fault, code });
+  const now = Date.now();
+  if (now - (stackLogged.get(code) ?? -Infinity) > STACK_EVERY_MS) {
+    stackLogged.set(code, now);
+    request.log.error({ err: error, reqId: request.id }, 'database fault (its stack is logged once in ten minutes)');
+  }
+  return failure(reply, 200, fault === 'full' ? STORAGE_FULL : GENERIC_FAILURE);
+}
+
 /** Every reply is the envelope; no stack trace or internal detail leaves the server. */
 export function registerEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -51,6 +78,8 @@ export function registerEnvelope(app: FastifyInstance): void {
     // a check that lost a race to a parallel write: the same words as the check
     const constraint = constraintMessage(error);
     if (constraint) return failure(reply, 200, constraint);
+    const answered = answerFault(error, request, reply);
+    if (answered) return answered;
     // a raw reply's bad arguments get a failing status too: the client reads it as the file otherwise
     if (error.validation)
       return failure(reply, request.routeOptions.config?.statusOnRefusal ? 400 : 200, validationMessage(error));
