@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAdmissionIndex } from '../src/db/admission-index.js';
 import { createDb } from '../src/db/database.js';
-import { migrate } from '../src/db/migrate.js';
+import { migrate, migrations } from '../src/db/migrate.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { constraintMessage } from '../src/plugins/constraints.js';
 import { restore } from '../src/services/patients.js';
@@ -120,8 +120,8 @@ describe.each(engines)('one child in hospital per admission number (%s)', (engin
     // a database from before the index, where a race let two in
     await sql`drop index patient_admission_in_hospital`.execute(s.db);
     await s.db.updateTable('patient').set({ in_hos_no: 'DUP-1' }).where('id', '=', b).execute();
-    await sql`delete from kysely_migration where name = ${'006-one-admission-in-hospital'}`.execute(s.db);
-    await migrate(s.db);
+    // the migration itself, as it runs on such a database: it neither fails nor merges them
+    await s.db.transaction().execute((tx) => migrations['006-one-admission-in-hospital']!.up(tx));
     expect(await ensureAdmissionIndex(s.db)).toEqual([[a, b]]);
     // still refused by the check meanwhile
     expect((await s.postJson('/patient/add', { ...PATIENT_FORM, inHosNo: 'DUP-1' }, token)).message).toBe(IN_USE);
