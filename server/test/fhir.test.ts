@@ -1,3 +1,4 @@
+import { CapabilityTool, Client } from 'fhir-kit-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDateTime } from '../src/domain/dates.js';
 import { dateCondition, inSpans, SearchError } from '../src/domain/fhir-search.js';
@@ -332,6 +333,61 @@ describe.each(engines)('FHIR R4 of a seeded ward (%s)', (engine) => {
     ]);
     expect(cs.rest[0].interaction).toEqual([{ code: 'transaction' }]);
     expect(cs.rest[0].security.description).toContain('Bearer');
+  });
+
+  it('is read by a FHIR client library as it is: metadata first, then pages by their links', async () => {
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as { port: number };
+    const client = new Client({ baseUrl: `http://127.0.0.1:${port}/nutrition/fhir`, bearerToken: tokens.nurse });
+    const tool = new CapabilityTool((await client.capabilityStatement()) as never);
+    expect(tool.resourceCan('Observation', 'search-type')).toBe(true);
+    expect(tool.serverCan('transaction')).toBe(true);
+    expect(
+      tool.supportFor({ resourceType: 'Observation', capabilityType: 'searchParam', where: { name: 'code' } }),
+    ).toBe(true);
+    // forwards through every page, then back again
+    const pages: Bundle[] = [
+      (await client.search({ resourceType: 'Observation', searchParams: { _count: 23 } })) as Bundle,
+    ];
+    for (
+      let next = await client.nextPage({ bundle: pages[0] as never });
+      next;
+      next = await client.nextPage({ bundle: next as never })
+    )
+      pages.push(next as Bundle);
+    const forwards = pages.flatMap((p) => (p.entry ?? []).map((e) => e.resource.id));
+    expect(forwards.length).toBe(pages[0]!.total);
+    expect(new Set(forwards).size).toBe(forwards.length);
+    const backwards: string[][] = [];
+    for (
+      let page: Bundle | undefined = pages[pages.length - 1];
+      page;
+      page = (await client.prevPage({ bundle: page as never })) as Bundle | undefined
+    )
+      backwards.unshift((page.entry ?? []).map((e) => e.resource.id));
+    expect(backwards.flat()).toEqual(forwards);
+    // $everything in pages of its own
+    const child = children.find((x) => x.name === '杨雨桐')!;
+    let everything = (await client.operation({
+      name: '$everything',
+      resourceType: 'Patient',
+      id: String(child.id),
+      method: 'GET',
+      input: { _count: 10 },
+    })) as Bundle;
+    const entries: Resource[] = [];
+    while (everything) {
+      expect(verdict(everything)).toBe('valid');
+      entries.push(...(everything.entry ?? []).map((e) => e.resource));
+      everything = (await client.nextPage({ bundle: everything as never })) as Bundle;
+    }
+    expect(entries.length).toBe((await fetch(`Patient/${child.id}/$everything`, tokens.nurse)).body.total);
+    expect(entries.slice(0, 2).map((r) => r.resourceType)).toEqual(['Patient', 'Encounter']);
+    // a refusal the client reads as FHIR
+    const missing = await client
+      .read({ resourceType: 'Patient', id: '2147483000' })
+      .catch((e: { response: { status: number; data: Resource } }) => e.response);
+    expect([(missing as any).status, (missing as any).data.resourceType]).toEqual([404, 'OperationOutcome']);
   });
 
   describe('searches', () => {
