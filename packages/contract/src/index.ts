@@ -34,3 +34,4 @@ export {
 } from './operations/sgna.js';
 export type { SgnaGradeField, SgnaOptionField } from './operations/sgna.js';
 export { byValue, sameValue } from './values.js';
+export { GROUP_NAMES, SUMMARIES } from './summaries.js';

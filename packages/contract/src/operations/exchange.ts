@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { PERM } from '../constants.js';
-import { Id } from '../fields.js';
+import { Id, SAFE_TEXT } from '../fields.js';
 import { operation } from '../operation.js';
 import { statistics } from './statistics.js';
 
@@ -16,8 +16,7 @@ const DateParam = (title: string) => {
   const one = Type.String({ pattern: DATE_VALUE, title });
   return Type.Optional(Type.Union([one, Type.Array(one, { maxItems: 4, title })], { title }));
 };
-const Token = (title: string) =>
-  Type.Optional(Type.String({ maxLength: 500, pattern: '^[^\\u0000-\\u001f]*$', title }));
+const Token = (title: string) => Type.Optional(Type.String({ maxLength: 500, pattern: SAFE_TEXT, title }));
 const Reference = (title: string) => Type.Optional(Type.String({ pattern: '^([A-Za-z]+/)?[1-9]\\d{0,9}$', title }));
 
 export const FhirId = Type.Object({ id: Type.String({ pattern: '^[1-9]\\d{0,9}$', title: '编号' }) });
