@@ -10,10 +10,7 @@ describe.each(engines)('the demo ward (%s)', (engine) => {
   let admin: string;
   beforeAll(async () => {
     s = await startServer(engine);
-    // written as at the end of today: the ward's screenings of today are then in the past, at any hour
-    const lateToday = new Date();
-    lateToday.setHours(23, 59, 0, 0);
-    expect(await seedDemoWard(s.db, lateToday)).toBe(true);
+    expect(await seedDemoWard(s.db)).toBe(true);
     admin = await s.login('admin');
   });
   afterAll(async () => {

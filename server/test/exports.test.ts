@@ -7,13 +7,6 @@ import { excelDate, SCREENING_COLUMNS } from '../src/services/exports.js';
 import { NO_FONT } from '../src/services/print.js';
 import { engines, startServer, type TestServer } from './harness.js';
 
-/** The end of today: the demo ward's screenings of today are then in the past, at any hour. */
-function lateToday(): Date {
-  const at = new Date();
-  at.setHours(23, 59, 0, 0);
-  return at;
-}
-
 async function sheetOf(bytes: Buffer): Promise<ExcelJS.Worksheet> {
   const book = new ExcelJS.Workbook();
   await book.xlsx.load(bytes as never);
@@ -76,7 +69,7 @@ describe.each(engines)('spreadsheets and the printed screening (%s)', (engine) =
 
   beforeAll(async () => {
     s = await startServer(engine);
-    expect(await seedDemoWard(s.db, lateToday())).toBe(true);
+    expect(await seedDemoWard(s.db)).toBe(true);
     for (const a of ['admin', 'nurse', 'reviewer'] as const) tokens[a] = await s.login(a);
     const ward = await s.db
       .selectFrom('disease_area')
@@ -249,7 +242,7 @@ describe.each(engines)('spreadsheets and the printed screening (%s)', (engine) =
     if (draft) expect((await download('GET', 'screeningPdf', tokens.nurse, { id: draft.id })).json().code).toBe(0);
     const fontless = await startServer(engine, { PRINT_FONT: '/nonexistent/NoSuchFont.ttc#Face' }, { seed: true });
     try {
-      await seedDemoWard(fontless.db, lateToday());
+      await seedDemoWard(fontless.db);
       const nurse = await fontless.login('nurse');
       const id = (
         await fontless.db.selectFrom('screening').select('id').where('review_status', '<>', 5).executeTakeFirstOrThrow()

@@ -1,6 +1,6 @@
 import { referenceDocument } from '@pelorin/growth/reference';
 import type { Db } from '../db/database.js';
-import { addDays, localDate } from '../domain/dates.js';
+import { addDays, localDate, localDateTime } from '../domain/dates.js';
 import { effectiveCodes } from '../repositories/permissions.js';
 import { findUserByAccount, wardIdsOf } from '../repositories/users.js';
 import * as assessments from '../services/assessments.js';
@@ -104,6 +104,9 @@ async function callerFor(db: Db, account: string): Promise<Caller> {
   };
 }
 
+/** A daily screening of today made before its usual time is dated now: never in the future. */
+const earlier = (a: string, b: string) => (a < b ? a : b);
+
 const birthOf = (months: number, today: string) => {
   const [y, m, d] = today.split('-').map(Number) as [number, number, number];
   const at = new Date(y, m - 1 - months, Math.min(d, 28), 12);
@@ -149,7 +152,7 @@ export async function seedDemoWard(db: Db, now = new Date()): Promise<boolean> {
       const form = {
         patientId: id,
         type,
-        createDate: `${day} ${type === '1' ? '00:00:00' : '09:30:00'}`,
+        createDate: type === '1' ? `${day} 00:00:00` : earlier(`${day} 09:30:00`, localDateTime(now)),
         intake,
         weight: onCurve('weight', c.sex, at, curve),
         height: onCurve('height', c.sex, at, 'SD0'),

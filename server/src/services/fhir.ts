@@ -129,10 +129,10 @@ export async function encounter(db: Db, scope: Scope, id: number): Promise<Resou
   return c && encounterResource(c);
 }
 
-/** One observation by its id ("<screening>-<kind>"). */
 /** A FHIR instant back as the server's local time, to compare with local search spans. */
 const localOf = (instant: string) => localDateTime(new Date(instant));
 
+/** One observation by its id ("<screening>-<kind>"). */
 export async function observation(db: Db, scope: Scope, id: string): Promise<Resource | null> {
   const screeningId = Number(id.split('-')[0]);
   const row = await findScreening(db, scope, screeningId);
@@ -181,8 +181,8 @@ async function observationsAt(db: Db, scope: Scope, q: ObservationQuery): Promis
     const made = observationsOf(c, factsOf(row), assessed.get(row.id)).filter(
       (o) => kinds.has(o.id.slice(o.id.indexOf('-') + 1)) && updated(o),
     );
-    const skip = Math.max(0, q.offset - before);
-    return made.slice(skip, skip + q.offset + q.count - before - skip);
+    // the page's part of this screening's observations, which begin at position `before`
+    return made.slice(Math.max(0, q.offset - before), q.offset + q.count - before);
   });
 }
 
