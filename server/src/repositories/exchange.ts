@@ -113,8 +113,8 @@ export async function countObservations(db: DbOrTx, scope: Scope, f: Observation
 
 /**
  * The screenings whose observations hold positions `offset` to `offset + count` of the search,
- * with how many observations come before each: found by a running sum in the database, so only
- * these screenings are then read whole.
+ * with how many observations come before each, and the count of all (when the page holds any):
+ * found by running sums in the database, so only these screenings are then read whole.
  */
 export async function observationPage(
   db: DbOrTx,
@@ -122,20 +122,32 @@ export async function observationPage(
   f: ObservationFilter,
   offset: number,
   count: number,
-): Promise<{ id: number; before: number; n: number }[]> {
-  const running = db
-    .selectFrom(counted(db, scope, f).as('c'))
-    .select(['c.id', 'c.n'])
-    .select(sql<number>`sum(c.n) over (order by c.create_date, c.id rows unbounded preceding)`.as('upto'));
+): Promise<{ rows: { id: number; before: number; n: number }[]; total: number | undefined }> {
+  // each screening's count made once (materialized), not again for every sum that reads it
   const rows = await db
-    .selectFrom(running.as('r'))
-    .select(['r.id', 'r.n', 'r.upto'])
+    .with(
+      (cte) => cte('c').materialized(),
+      () => counted(db, scope, f),
+    )
+    .with('r', (qb) =>
+      qb
+        .selectFrom('c')
+        .select(['c.id', 'c.n'])
+        .select(sql<number>`sum(c.n) over (order by c.create_date, c.id rows unbounded preceding)`.as('upto'))
+        // the total from the materialized counts, without another window over them
+        .select(sql<number>`(select sum(n) from c)`.as('total')),
+    )
+    .selectFrom('r')
+    .select(['r.id', 'r.n', 'r.upto', 'r.total'])
     .where('r.n', '>', 0)
     .where('r.upto', '>', offset)
     .where(sql<boolean>`r.upto - r.n < ${offset + count}`)
     .orderBy('r.upto')
     .execute();
-  return rows.map((r) => ({ id: r.id, n: Number(r.n), before: Number(r.upto) - Number(r.n) }));
+  return {
+    rows: rows.map((r) => ({ id: r.id, n: Number(r.n), before: Number(r.upto) - Number(r.n) })),
+    total: rows[0] === undefined ? undefined : Number(rows[0].total),
+  };
 }
 
 export function submittedScreenings(db: DbOrTx, scope: Scope, f: SubmittedFilter): Promise<ScreeningRow[]> {

@@ -148,19 +148,27 @@ export interface ObservationQuery extends ObservationFilter {
   offset: number;
 }
 
-/** The observations at positions offset… of a search, read from only the screenings that hold them. */
-async function observationsAt(db: Db, scope: Scope, q: ObservationQuery): Promise<Resource[]> {
-  if (q.count === 0) return [];
-  const page = await observationPage(db, scope, q, q.offset, q.count);
+/**
+ * The observations at positions offset… of a search, read from only the screenings that hold
+ * them, and how many the search matches in all.
+ */
+async function observationsAt(
+  db: Db,
+  scope: Scope,
+  q: ObservationQuery,
+): Promise<{ total: number; resources: Resource[] }> {
+  // a page with nothing on it (none asked, or past the end) still needs the total
+  const page = q.count === 0 ? { rows: [], total: undefined } : await observationPage(db, scope, q, q.offset, q.count);
+  const total = page.total ?? (await countObservations(db, scope, q));
   const rows = new Map(
     (
       await screeningsByIds(
         db,
-        page.map((p) => p.id),
+        page.rows.map((p) => p.id),
       )
     ).map((r) => [r.id, r]),
   );
-  const onPage = page.flatMap((p) => {
+  const onPage = page.rows.flatMap((p) => {
     const row = rows.get(p.id);
     return row ? [{ ...p, row }] : [];
   });
@@ -175,7 +183,7 @@ async function observationsAt(db: Db, scope: Scope, q: ObservationQuery): Promis
   );
   const kinds = new Set(q.kinds);
   const updated = (o: Resource) => inSpans(localOf((o.meta as { lastUpdated: string }).lastUpdated), q.updated);
-  return onPage.flatMap(({ row, before }) => {
+  const resources = onPage.flatMap(({ row, before }) => {
     const c = children.get(row.patient_id);
     if (!c) return [];
     const made = observationsOf(c, factsOf(row), assessed.get(row.id)).filter(
@@ -184,17 +192,11 @@ async function observationsAt(db: Db, scope: Scope, q: ObservationQuery): Promis
     // the page's part of this screening's observations, which begin at position `before`
     return made.slice(Math.max(0, q.offset - before), q.offset + q.count - before);
   });
+  return { total, resources };
 }
 
 /** One page of the observations the query matches, and how many it matches in all. */
-export async function searchObservations(
-  db: Db,
-  scope: Scope,
-  q: ObservationQuery,
-): Promise<{ total: number; resources: Resource[] }> {
-  const total = await countObservations(db, scope, q);
-  return { total, resources: q.offset < total ? await observationsAt(db, scope, q) : [] };
-}
+export const searchObservations = (db: Db, scope: Scope, q: ObservationQuery) => observationsAt(db, scope, q);
 
 /** Everything about one child, a page of it: the child, the stay, then its observations. */
 export async function everything(
@@ -206,11 +208,15 @@ export async function everything(
   const c = await child(db, scope, id, true);
   if (!c) return null;
   const first = [patientResource(c), encounterResource(c)];
-  const query = { patientId: id, kinds: ALL_KINDS, dates: [], updated: [] };
-  const total = first.length + (await countObservations(db, scope, query));
   const head = first.slice(page.offset, page.offset + page.count);
   const offset = Math.max(0, page.offset - first.length);
-  const count = page.count - head.length;
-  const rest = offset < total - first.length ? await observationsAt(db, scope, { ...query, offset, count }) : [];
-  return { total, resources: [...head, ...rest] };
+  const rest = await observationsAt(db, scope, {
+    patientId: id,
+    kinds: ALL_KINDS,
+    dates: [],
+    updated: [],
+    offset,
+    count: page.count - head.length,
+  });
+  return { total: first.length + rest.total, resources: [...head, ...rest.resources] };
 }
