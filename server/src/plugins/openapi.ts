@@ -104,7 +104,9 @@ const fhirOutcome = (description: string, headers?: object) => ({
 });
 
 /** The refusals a route answers with an HTTP status of their own, by its kind. */
-function refusals(kind: 'envelope' | 'raw' | 'fhir' | 'metrics'): Record<string, unknown> {
+function refusals(kind: 'envelope' | 'raw' | 'fhir' | 'fhir-public' | 'metrics'): Record<string, unknown> {
+  // the CapabilityStatement asks no sign-in: it is refused only for its format
+  if (kind === 'fhir-public') return { 406: fhirOutcome('非 JSON 格式：OperationOutcome（code not-supported）') };
   if (kind === 'fhir')
     return {
       401: fhirOutcome('未登录或 token 无效：OperationOutcome（code login）', {
@@ -160,13 +162,15 @@ function describe(prefix: string, method: string, url: string, schema: RouteSche
     response[200] = { description: ENVELOPE, ...(response[200] as object) };
   }
   const kind =
-    config.fhir !== undefined || key === 'GET /fhir/metadata'
-      ? 'fhir'
-      : metrics
-        ? 'metrics'
-        : config.statusOnRefusal
-          ? 'raw'
-          : 'envelope';
+    key === 'GET /fhir/metadata'
+      ? 'fhir-public'
+      : config.fhir !== undefined
+        ? 'fhir'
+        : metrics
+          ? 'metrics'
+          : config.statusOnRefusal
+            ? 'raw'
+            : 'envelope';
   Object.assign(response, refusals(kind));
   if (kind !== 'metrics' && response[200] === undefined) response[200] = json(ENVELOPE);
   out.response = response;
