@@ -95,8 +95,13 @@ const line = (title: string, m: Awaited<ReturnType<typeof measure>>) =>
 
 console.log(`${engine}, ${seeded.children} children, ${seeded.screenings} screenings`);
 const everything = `${server.base}/fhir/Patient/${child.id}/$everything`;
-const bundle = (await (await fetch(everything, { headers: { token } })).json()) as { entry: unknown[] };
-line(`$everything of a child with 30 screenings (${bundle.entry.length} resources)`, await measure(everything, 30));
+const bundle = (await (await fetch(everything, { headers: { token } })).json()) as { total: number; entry: unknown[] };
+// paged: a reply holds at most 200 resources, and links the next page
+line(
+  `$everything of a child with 30 screenings (${bundle.total} resources), first page of ${bundle.entry.length}`,
+  await measure(everything, 30),
+);
+line('its last page', await measure(`${everything}?_count=200&_offset=200`, 30));
 
 // a search's first page: every match is counted for the Bundle's total and its last page
 const month = `${server.base}/fhir/Observation?date=ge${addDays(today, -30)}&_count=50`;
@@ -104,6 +109,14 @@ line('Observation search of a month, first page of 50', await measure(month, 10)
 line(
   'Observation search of the whole hospital, first page of 50',
   await measure(`${server.base}/fhir/Observation?_count=50`, 3),
+);
+line(
+  'Observation search of the whole hospital, a page of 50 at offset 100 000',
+  await measure(`${server.base}/fhir/Observation?_count=50&_offset=100000`, 3),
+);
+line(
+  'one code over the whole hospital (weights), first page of 50',
+  await measure(`${server.base}/fhir/Observation?code=http://loinc.org|29463-7&_count=50`, 3),
 );
 
 // the ward with most screenings over the last year

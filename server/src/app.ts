@@ -171,7 +171,7 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
 
   await app.register(
     async (scope) => {
-      const ctx: RouteContext = { db, config };
+      const ctx: RouteContext = { db, config, release };
       // a no-op route: benchmarks compare every route with it
       scope.get('/ping', { config: { guard: 'public' } }, async () => ok());
       // the same behind the guard: the reference for signed-in routes

@@ -85,7 +85,8 @@ describe('backup and restore (sqlite)', () => {
     const writers = Array.from({ length: 8 }, async () => {
       while (copying) acknowledged.push({ id: await makePatient(s, nurse), before: !started });
     });
-    await new Promise((r) => setTimeout(r, 100));
+    // some admitted before the copy starts, however slow a loaded machine makes them
+    while (acknowledged.length === 0) await new Promise((r) => setTimeout(r, 20));
     started = true;
     const madeBefore = acknowledged.length;
     // the command an administrator runs, in a process of its own beside the server

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RegisteredRoute } from '../src/app.js';
-import { engines, startServer, type Reply, type TestServer } from './harness.js';
+import { asReply, engines, startServer, type Reply, type TestServer } from './harness.js';
 import { SAMPLES } from './samples.js';
 
 interface FieldSchema {
@@ -102,7 +102,7 @@ describe.each(engines)('every route refuses bad input cleanly (%s)', (engine) =>
           });
           const label = `${key(r)} ${type} ${payload.length}`;
           expect([label, res.statusCode < 500]).toEqual([label, true]);
-          const body = JSON.parse(res.body) as Reply;
+          const body = asReply(JSON.parse(res.body));
           // a query-style POST ignores its body; every other refusal is the envelope with code 0
           if (body.code !== 1) clean(label, body);
         }
@@ -128,9 +128,11 @@ describe.each(engines)('every route refuses bad input cleanly (%s)', (engine) =>
             payload: JSON.stringify({ ...SAMPLES[key(r)], [field]: 0 }).replace(`"${field}":0`, `"${field}":${deep}`),
           });
           const label = `${key(r)} ${field}`;
-          expect([label, res.statusCode, JSON.parse(res.body)]).toEqual([
+          // a FHIR route answers its refusals with a status of their own
+          const fhir = r.url.startsWith('/nutrition/fhir');
+          expect([label, res.statusCode, asReply(JSON.parse(res.body))]).toEqual([
             label,
-            200,
+            fhir ? 400 : 200,
             { code: 0, message: '请求内容层次过深' },
           ]);
         }

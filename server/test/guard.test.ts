@@ -109,16 +109,20 @@ describe.each(engines)('guard on every registered route (%s)', (engine) => {
         'GET /nutrition/fhir/Observation/:id',
         'GET /nutrition/fhir/Observation',
         'GET /nutrition/fhir/Patient/:id/$everything',
+        'GET /nutrition/fhir/metadata',
+        'POST /nutrition/fhir',
+        'PUT /nutrition/fhir/Patient',
+        'PUT /nutrition/fhir/Encounter',
       ].sort(),
     );
     const status = async (r: RegisteredRoute, token?: string) => {
       const path = r.url.replace(/^\/nutrition/, '');
       const query = new URLSearchParams(SAMPLES[key(r)] as Record<string, string>).toString();
       const res = await s.app.inject({
-        method: r.method as 'GET' | 'POST',
+        method: r.method as 'GET' | 'POST' | 'PUT',
         url: r.schema.body !== undefined ? `/nutrition${path}` : `/nutrition${path}?${query}`,
         headers: { token: token ?? '', 'content-type': 'application/json' },
-        payload: r.method === 'POST' ? JSON.stringify(r.schema.body !== undefined ? SAMPLES[key(r)] : {}) : undefined,
+        payload: r.method !== 'GET' ? JSON.stringify(r.schema.body !== undefined ? SAMPLES[key(r)] : {}) : undefined,
       });
       return res.statusCode;
     };

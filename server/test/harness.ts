@@ -67,6 +67,12 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A FHIR route's OperationOutcome read as the envelope's refusal, so one check fits every route. */
+export function asReply(body: any): Reply {
+  if (body && body.resourceType === 'OperationOutcome') return { code: 0, message: body.issue?.[0]?.diagnostics ?? '' };
+  return body as Reply;
+}
+
 function qs(query: Record<string, unknown> = {}): string {
   const params = new URLSearchParams();
   for (const [k, v] of Object.entries(query)) if (v !== undefined) params.set(k, String(v));
@@ -117,7 +123,7 @@ export async function startServer(
   startReaders(db, sqliteFile(url), opts.readers ?? 0);
   const app = await buildApp({ config, db });
   const headers = (token?: string) => ({ token: token ?? '', 'content-type': 'application/json' });
-  const parse = (body: string): Reply => JSON.parse(body) as Reply;
+  const parse = (body: string): Reply => asReply(JSON.parse(body));
   const server: TestServer = {
     app,
     db,
@@ -150,8 +156,20 @@ export async function startServer(
         ).body,
       ),
     cipher: (plain) => encryptPassword(plain, config.passwordKey),
-    send: (route, args, token) => {
+    send: async (route, args, token) => {
       const path = route.url.replace(/^\/nutrition/, '');
+      if (route.method === 'PUT') {
+        // a conditional update: the resource's own identifier names it
+        const id = (args as { identifier?: { system: string; value: string }[] }).identifier?.[0];
+        const query = id ? `?identifier=${encodeURIComponent(`${id.system}|${id.value}`)}` : '';
+        const res = await app.inject({
+          method: 'PUT',
+          url: `${route.url}${query}`,
+          headers: headers(token),
+          payload: JSON.stringify(args),
+        });
+        return parse(res.body);
+      }
       if (route.schema.body !== undefined) return server.postJson(path, args, token);
       const query = args as Record<string, unknown>;
       return route.method === 'GET' ? server.get(path, query, token) : server.postQuery(path, query, token);

@@ -1,10 +1,18 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import SwaggerParser from '@apidevtools/swagger-parser';
+import parsePrometheus from 'parse-prometheus-text-format';
+import { createRequire } from 'node:module';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startServer, type TestServer } from './harness.js';
 
 const TOKEN = 'metrics-reader-token-0123';
+const require = createRequire(import.meta.url);
 
 describe.each(engines)('what a hospital runs it with (%s)', (engine) => {
   let s: TestServer;
@@ -80,6 +88,26 @@ describe.each(engines)('what a hospital runs it with (%s)', (engine) => {
     if (engine === 'postgres') expect(text).toMatch(/pelorin_db_pool_connections\{state="open"\} [1-9]/);
   });
 
+  it("is the Prometheus text format as its parser reads it, each family named by Prometheus's rules", async () => {
+    const text = (await get('/nutrition/metrics', {}, '10.1.0.1')).body;
+    const families = parsePrometheus(text) as { name: string; type: string; help: string; metrics: unknown[] }[];
+    expect(families.length).toBeGreaterThan(10);
+    const samples = text.split('\n').filter((l) => l !== '' && !l.startsWith('#')).length;
+    const parsed = families.reduce(
+      (n, f) => n + (f.type === 'HISTOGRAM' || f.type === 'SUMMARY' ? 0 : f.metrics.length),
+      0,
+    );
+    expect(parsed).toBeGreaterThan(0);
+    expect(parsed).toBeLessThanOrEqual(samples);
+    for (const f of families) {
+      const label = `${f.name} ${f.type}`;
+      expect([label, /^[a-zA-Z_:][a-zA-Z0-9_:]*$/.test(f.name), f.help.length > 0]).toEqual([label, true, true]);
+      // a counter and only a counter ends in _total
+      expect([label, f.name.endsWith('_total')]).toEqual([label, f.type === 'COUNTER']);
+    }
+    expect(families.map((f) => f.name)).toContain('pelorin_nodejs_active_resources');
+  });
+
   it('documents every registered route in a valid OpenAPI 3.1 document, with the envelope and the token', async () => {
     const r = await get('/nutrition/openapi.json');
     expect(r.statusCode).toBe(200);
@@ -108,6 +136,34 @@ describe.each(engines)('what a hospital runs it with (%s)', (engine) => {
       format: 'binary',
     });
   });
+
+  it("passes an OpenAPI linter's recommended rules without a warning", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-openapi-'));
+    const file = path.join(dir, 'openapi.json');
+    fs.writeFileSync(file, (await get('/nutrition/openapi.json')).body);
+    const cli = path.join(path.dirname(require.resolve('@redocly/cli/package.json')), 'bin', 'cli.js');
+    const run = await promisify(execFile)(
+      process.execPath,
+      [cli, 'lint', file, '--format=json', '--max-problems=1000'],
+      {
+        env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true', CI: 'true' },
+      },
+    ).catch((e: { stdout: string }) => e);
+    fs.rmSync(dir, { recursive: true, force: true });
+    const report = JSON.parse(run.stdout) as { problems: { ruleId: string; message: string }[] };
+    expect(report.problems.map((p) => `${p.ruleId}: ${p.message}`)).toEqual([]);
+    const doc = (await get('/nutrition/openapi.json')).json();
+    // the names the linter asks for come from the contract
+    expect(doc.paths['/nutrition/patient/add'].post).toMatchObject({
+      operationId: 'patient.patientAdd',
+      summary: '新增患儿',
+      tags: ['患儿'],
+    });
+    expect(doc.paths['/nutrition/metrics'].get.security).toEqual([{ metricsToken: [] }, {}]);
+    expect(Object.keys(doc.paths['/nutrition/metrics'].get.responses['200'].content)).toEqual([
+      'text/plain; version=0.0.4',
+    ]);
+  }, 60_000);
 
   it('compresses a big reply for a client that asks, and decodes to the same reply', async () => {
     const page = (encoding: string) => get('/nutrition/openapi.json', { 'accept-encoding': encoding });

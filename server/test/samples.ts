@@ -16,6 +16,15 @@ export const PATIENT_FORM = {
   hospitalId: 1,
 };
 
+/** A child as the hospital's record system sends it. */
+const FHIR_PATIENT = {
+  resourceType: 'Patient',
+  identifier: [{ system: 'urn:pelorin:hospital:1:admission-number', value: 'ZY0001' }],
+  name: [{ text: '小明' }],
+  gender: 'male',
+  birthDate: '2025-01-10',
+};
+
 /** A screening as the form submits it; its shown results are what the server computes for it. */
 export const SCREENING_FORM = {
   patientId: 1,
@@ -141,6 +150,20 @@ export const SAMPLES: Record<string, Record<string, unknown>> = {
   'GET /nutrition/fhir/Observation/:id': {},
   'GET /nutrition/fhir/Patient/:id/$everything': {},
   'GET /nutrition/fhir/Observation': { patient: 'Patient/1', date: 'ge2026-01-01', _count: 10, _offset: 0 },
+  'GET /nutrition/fhir/metadata': {},
+  'POST /nutrition/fhir': {
+    resourceType: 'Bundle',
+    type: 'transaction',
+    entry: [{ resource: FHIR_PATIENT, request: { method: 'PUT', url: 'Patient?identifier=x' } }],
+  },
+  'PUT /nutrition/fhir/Patient': FHIR_PATIENT,
+  'PUT /nutrition/fhir/Encounter': {
+    resourceType: 'Encounter',
+    identifier: FHIR_PATIENT.identifier,
+    status: 'in-progress',
+    class: { code: 'IMP' },
+    period: { start: '2026-01-10' },
+  },
   'POST /nutrition/export/statistics': { startTime: '', endTime: '', diseaseAreaNames: null, hosId: 1 },
   'GET /nutrition/export/screenings': { diseaseAreaId: 1, startTime: '2026-01-01', endTime: '2026-01-31' },
   'GET /nutrition/export/screeningPdf': { id: 1 },
@@ -153,6 +176,7 @@ export const PUBLIC_ROUTES = [
   'GET /nutrition/ready',
   'GET /nutrition/metrics',
   'GET /nutrition/openapi.json',
+  'GET /nutrition/fhir/metadata',
   'POST /nutrition/user/login',
   'GET /nutrition/dic/hosList',
   'POST /nutrition/version/getVersionInfo',

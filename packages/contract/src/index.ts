@@ -40,3 +40,4 @@ export {
 } from './operations/sgna.js';
 export type { SgnaGradeField, SgnaOptionField } from './operations/sgna.js';
 export { byValue, inStates, sameValue } from './values.js';
+export { GROUP_NAMES, SUMMARIES } from './summaries.js';

@@ -142,6 +142,14 @@ export function parseDateTime(text: string): Date | null {
   return new Date(instantOf({ y, mo, d, h, mi, s }));
 }
 
+/** An ISO 8601 time that names its own offset ("…T08:00:00+08:00", "…Z"), or null. */
+export function parseInstant(text: string): Date | null {
+  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.exec(text);
+  if (!m || !isDate(m[1]!) || Number(m[2]) > 23 || Number(m[3]) > 59 || Number(m[4] ?? 0) > 59) return null;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : new Date(at);
+}
+
 /** A wall-clock time ("YYYY-MM-DD HH:mm:ss", or a date alone at midnight) with the zone's offset, ISO 8601. */
 export function withOffset(local: string): string {
   const [date, time = '00:00:00'] = local.split(' ');

@@ -1,6 +1,6 @@
 import { REVIEW } from '@pelorin/contract';
 import { ageInDays, LAST_STANDARD_DAY, parseDate } from '@pelorin/growth';
-import { withOffset } from './dates.js';
+import { localDateTime, withOffset } from './dates.js';
 
 // Rows of a child, a screening and an assessment as FHIR R4 resources. Pure: the service reads
 // the rows, this decides every field (server/docs/fhir.md lists them).
@@ -12,13 +12,29 @@ export const UCUM = 'http://unitsofmeasure.org';
 /** This system's own codes: z-scores, the screening result, the review, the assessment. */
 export const CODES = 'urn:pelorin:fhir:code';
 export const ADMISSION_NUMBER = (hospitalId: number) => `urn:pelorin:hospital:${hospitalId}:admission-number`;
-const CATEGORY = 'http://terminology.hl7.org/CodeSystem/observation-category';
+export const CATEGORY = 'http://terminology.hl7.org/CodeSystem/observation-category';
+/** The ward a stay is in, and the diagnoses of the dictionary, by this system's own ids and codes. */
+export const WARD = (hospitalId: number) => `urn:pelorin:hospital:${hospitalId}:ward`;
+export const DIAGNOSIS = 'urn:pelorin:diagnosis';
+export const OBSERVATION = 'urn:pelorin:observation';
+export const RISK_CODE = 'nutrition-risk';
+export const SGNA_CODE = 'sgna';
+const LOCATION_TYPE = 'http://terminology.hl7.org/CodeSystem/location-physical-type';
+const PRIORITY = 'http://terminology.hl7.org/CodeSystem/v3-ActPriority';
 
 export interface Child {
   id: number;
   hospitalId: number;
   hospitalName: string;
+  wardId: number;
   wardName: string;
+  bedNo: string;
+  ifEmergency: string;
+  /** the admitting diagnoses, when the stay is answered */
+  diagnoses?: { code: string; name: string; remark: string | null }[];
+  /** epoch ms of the record's last change, and its version */
+  updatedAt: number;
+  version: number;
   name: string;
   sex: string;
   birth: string;
@@ -44,6 +60,8 @@ export interface ScreeningFacts {
   auditingTime: string | null;
   createOperatorId: number;
   auditingBy: number | null;
+  /** "YYYY-MM-DD HH:mm:ss" of the screening's last change */
+  updateDate: string;
 }
 
 export interface AssessmentFacts {
@@ -53,17 +71,22 @@ export interface AssessmentFacts {
   submittedBy: number | null;
   submittedName: string;
   suggestion: string | null;
+  updatedAt: number;
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the hospital's zone, as a FHIR dateTime with that zone's offset. */
 export const fhirDateTime = (local: string): string => withOffset(local);
 
-const GENDER: Record<string, string> = { 男: 'male', 女: 'female' };
+export const GENDER: Record<string, string> = { 男: 'male', 女: 'female' };
+
+/** An epoch time as the resource's `meta.lastUpdated`. */
+const lastUpdated = (ms: number) => ({ lastUpdated: fhirInstant(localDateTime(new Date(ms))) });
 
 export function patientResource(c: Child): Resource {
   return {
     resourceType: 'Patient',
     id: String(c.id),
+    meta: { versionId: String(c.version), ...lastUpdated(c.updatedAt) },
     identifier: [
       {
         use: 'usual',
@@ -80,20 +103,49 @@ export function patientResource(c: Child): Resource {
   };
 }
 
+const ROUTINE = { system: PRIORITY, code: 'R', display: 'routine' };
+
 export function encounterResource(c: Child): Resource {
   const discharged = c.status === '出院';
   return {
     resourceType: 'Encounter',
     id: String(c.id),
+    meta: { versionId: String(c.version), ...lastUpdated(c.updatedAt) },
     identifier: [{ system: ADMISSION_NUMBER(c.hospitalId), value: c.inHosNo }],
     status: discharged ? 'finished' : 'in-progress',
     class: { system: 'http://terminology.hl7.org/CodeSystem/v3-ActCode', code: 'IMP', display: 'inpatient encounter' },
+    priority: {
+      coding: [c.ifEmergency === '是' ? { system: PRIORITY, code: 'EM', display: 'emergency' } : ROUTINE],
+    },
     subject: { reference: `Patient/${c.id}`, display: c.name },
     period: {
       start: c.inHosTime,
       ...(discharged && c.outDate ? { end: fhirDateTime(c.outDate) } : {}),
     },
-    location: [{ location: { display: c.wardName }, status: discharged ? 'completed' : 'active' }],
+    ...(c.diagnoses && c.diagnoses.length > 0
+      ? {
+          reasonCode: c.diagnoses.map((d) => ({
+            coding: [{ system: DIAGNOSIS, code: d.code, display: d.name }],
+            text: d.remark ?? d.name,
+          })),
+        }
+      : {}),
+    location: [
+      {
+        location: { identifier: { system: WARD(c.hospitalId), value: String(c.wardId) }, display: c.wardName },
+        status: discharged ? 'completed' : 'active',
+        physicalType: { coding: [{ system: LOCATION_TYPE, code: 'wa', display: 'Ward' }] },
+      },
+      ...(c.bedNo
+        ? [
+            {
+              location: { display: c.bedNo },
+              status: discharged ? 'completed' : 'active',
+              physicalType: { coding: [{ system: LOCATION_TYPE, code: 'bd', display: 'Bed' }] },
+            },
+          ]
+        : []),
+    ],
     serviceProvider: { display: c.hospitalName },
   };
 }
@@ -153,6 +205,9 @@ const SCORES = [
 const RESULT_CODE: Record<string, string> = { 正常: 'normal', 中风险: 'moderate-risk', 高风险: 'high-risk' };
 const SGNA_GRADE: Record<string, string> = { '101': '正常', '102': '中度', '103': '严重' };
 
+/** FHIR JSON has no empty arrays: an empty list is left out. */
+const nonEmpty = (key: string, list: unknown[]) => (list.length > 0 ? { [key]: list } : {});
+
 const ref = (type: string, id: string | number) => ({ reference: `${type}/${id}` });
 const person = (name: string | null, id: number | null) =>
   name
@@ -166,13 +221,14 @@ export function observationsOf(child: Child, s: ScreeningFacts, assessment?: Ass
   const common = (kind: string) => ({
     resourceType: 'Observation',
     id: `${s.id}-${kind}`,
-    identifier: [{ system: 'urn:pelorin:screening', value: String(s.id) }],
+    meta: { lastUpdated: fhirInstant(s.updateDate) },
+    identifier: [{ system: OBSERVATION, value: `${s.id}-${kind}` }],
     status: review.status,
     subject: { ...ref('Patient', child.id), display: child.name },
     encounter: ref('Encounter', child.id),
     effectiveDateTime: fhirDateTime(s.createDate),
     ...(s.commitTime ? { issued: fhirInstant(s.commitTime) } : {}),
-    performer: submitter ? [submitter] : [],
+    ...(submitter ? { performer: [submitter] } : {}),
   });
   const category = (code: string, display: string) => [{ coding: [{ system: CATEGORY, code, display }] }];
   const out: Resource[] = [];
@@ -199,7 +255,10 @@ export function observationsOf(child: Child, s: ScreeningFacts, assessment?: Ass
       code: { coding: [{ system: CODES, code: z.kind, display: `${z.indicator} z-score` }], text: z.text },
       valueQuantity: { value, unit: 'SD', system: UCUM, code: '{Z-score}' },
       method: { coding: [{ system: CODES, code: standard.code, display: standard.text }], text: standard.text },
-      derivedFrom: z.from.filter((k) => made.has(k)).map((k) => ref('Observation', `${s.id}-${k}`)),
+      ...nonEmpty(
+        'derivedFrom',
+        z.from.filter((k) => made.has(k)).map((k) => ref('Observation', `${s.id}-${k}`)),
+      ),
       ...(implausible.has(z.kind) ? { note: [{ text: '超出合理范围，需复测' }] } : {}),
     });
   }
@@ -208,14 +267,14 @@ export function observationsOf(child: Child, s: ScreeningFacts, assessment?: Ass
     ...common('risk'),
     category: category('survey', 'Survey'),
     code: {
-      coding: [{ system: CODES, code: 'nutrition-risk', display: 'Nutrition risk screening result' }],
+      coding: [{ system: CODES, code: RISK_CODE, display: 'Nutrition risk screening result' }],
       text: '筛查结果',
     },
     valueCodeableConcept: {
       coding: [{ system: CODES, code: RESULT_CODE[s.result] ?? 'unknown', display: s.result }],
       text: s.result,
     },
-    performer: [...(submitter ? [submitter] : []), ...(reviewer ? [reviewer] : [])],
+    ...nonEmpty('performer', [...(submitter ? [submitter] : []), ...(reviewer ? [reviewer] : [])]),
     component: [
       ...SCORES.map((sc) => {
         const v = number(s.calc[sc.field]);
@@ -255,15 +314,16 @@ export function observationsOf(child: Child, s: ScreeningFacts, assessment?: Ass
     const assessor = person(assessment.submittedName, assessment.submittedBy);
     out.push({
       ...common('sgna'),
+      meta: lastUpdated(assessment.updatedAt),
       status: 'final',
       category: category('survey', 'Survey'),
       code: {
-        coding: [{ system: CODES, code: 'sgna', display: 'Subjective global nutritional assessment' }],
+        coding: [{ system: CODES, code: SGNA_CODE, display: 'Subjective global nutritional assessment' }],
         text: 'SGNA评估',
       },
       effectiveDateTime: fhirDateTime(assessment.submittedAt),
       issued: fhirInstant(assessment.submittedAt),
-      performer: assessor ? [assessor] : [],
+      performer: assessor ? [assessor] : undefined,
       valueCodeableConcept: {
         coding: [{ system: CODES, code: `sgna-${grade}`, display: SGNA_GRADE[grade] ?? grade }],
         text: SGNA_GRADE[grade] ?? grade,
@@ -278,11 +338,4 @@ export function observationsOf(child: Child, s: ScreeningFacts, assessment?: Ass
 /** A local "YYYY-MM-DD HH:mm:ss" as a FHIR instant (seconds and zone are required). */
 export function fhirInstant(local: string): string {
   return fhirDateTime(local.length === 10 ? `${local} 00:00:00` : local);
-}
-
-/** How many observations `observationsOf` makes of a screening, without making them. */
-export function observationCount(s: Measured, assessed: boolean): number {
-  const measuredCount = MEASUREMENTS.filter((m) => measured(s, m.kind) !== null).length;
-  const zCount = Z_SCORES.filter((z) => number(s.calc[z.kind]) !== null).length;
-  return measuredCount + zCount + 1 + (assessed ? 1 : 0);
 }

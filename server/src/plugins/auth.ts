@@ -39,7 +39,13 @@ export function registerGuard(app: FastifyInstance, db: Db, prefix: string): voi
     const guard = request.routeOptions.config.guard;
     if (guard === undefined || guard === 'public') return;
     const header = request.headers.token;
-    const token = typeof header === 'string' ? header : '';
+    const bearer = request.routeOptions.config.bearer === true ? request.headers.authorization : undefined;
+    const token =
+      typeof header === 'string'
+        ? header
+        : typeof bearer === 'string' && /^bearer /i.test(bearer)
+          ? bearer.slice(7).trim()
+          : '';
     const caller = await resolveCaller(db, token, Date.now());
     const statuses = request.routeOptions.config.statusOnRefusal === true;
     if (!caller) throw refusal(NOT_SIGNED_IN, statuses ? 401 : 200);

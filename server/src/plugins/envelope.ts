@@ -100,7 +100,8 @@ export function registerEnvelope(app: FastifyInstance): void {
   // The app sends `{}` with POSTs that carry their fields in the query; an empty body means the same.
   const strict = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+  // FHIR clients send their resources as application/fhir+json: the same checks apply
+  app.addContentTypeParser(['application/json', 'application/fhir+json'], { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
     strict(req, text, (err, parsed) => {

@@ -17,6 +17,10 @@ function processFigures(): client.Registry {
   if (!processRegistry) {
     processRegistry = new client.Registry();
     client.collectDefaultMetrics({ register: processRegistry, prefix: 'pelorin_' });
+    // gauges the library names with a counter's `_total`, which Prometheus's checks refuse; the
+    // same figures stay, by type, in pelorin_nodejs_active_resources
+    for (const name of ['active_handles_total', 'active_requests_total', 'active_resources_total'])
+      processRegistry.removeSingleMetric(`pelorin_nodejs_${name}`);
   }
   return processRegistry;
 }

@@ -1,5 +1,9 @@
+import { sql, type RawBuilder } from 'kysely';
 import type { DbOrTx } from '../db/database.js';
 import { REVIEW } from '@pelorin/contract';
+import { parseDateTime } from '../domain/dates.js';
+import type { TimeSpan } from '../domain/fhir-search.js';
+import { isPostgres } from './sql.js';
 import type { ScreeningRow } from './screenings.js';
 import { inScope, type Scope } from './scope.js';
 
@@ -34,27 +38,124 @@ function submitted(db: DbOrTx, scope: Scope, f: SubmittedFilter) {
   return q;
 }
 
-/** What a screening's observations are counted from, and whether it has a submitted assessment. */
-export interface CountedScreening {
-  id: number;
-  weight: number | null;
-  height: number | null;
-  hc: number | null;
-  calculation: string;
-  assessed: number;
+export interface ObservationFilter {
+  patientId?: number;
+  /** the kinds of observation asked for */
+  kinds: readonly string[];
+  /** on the screening's date */
+  dates: readonly TimeSpan[];
+  /** on the last change: the screening's, or the assessment's for its observation */
+  updated: readonly TimeSpan[];
 }
 
-/** The columns that decide how many observations each screening makes, in screening-date order. */
-export function submittedForCounting(db: DbOrTx, scope: Scope, f: SubmittedFilter): Promise<CountedScreening[]> {
-  return submitted(db, scope, f)
-    .leftJoin('sgna_assessment', (join) =>
-      join.onRef('sgna_assessment.screening_id', '=', 'screening.id').on('sgna_assessment.status', '=', 1),
+const MEASURED_COLUMNS: Record<string, 'weight' | 'height' | 'hc'> = { weight: 'weight', height: 'height', hc: 'hc' };
+
+function spans(column: RawBuilder<unknown>, list: readonly TimeSpan[], toValue: (t: string) => unknown) {
+  const parts = list.map((c) => {
+    const bounds = [
+      ...(c.from !== undefined ? [sql`${column} >= ${toValue(c.from)}`] : []),
+      ...(c.to !== undefined ? [sql`${column} < ${toValue(c.to)}`] : []),
+    ];
+    const inside = bounds.length === 0 ? sql`1 = 1` : sql.join(bounds, sql` and `);
+    return c.outside ? sql`not (${inside})` : sql`(${inside})`;
+  });
+  return parts.length === 0 ? sql`1 = 1` : sql.join(parts, sql` and `);
+}
+
+const epoch = (local: string) => parseDateTime(local)?.getTime() ?? 0;
+
+/**
+ * How many observations each screening makes of the kinds asked for, as SQL: the same presence
+ * rules as domain/fhir-map.ts `observationsOf` (a measurement or a z-score that is a number), so
+ * a search counts and pages without reading a calculation here.
+ */
+function observationsMade(db: DbOrTx, f: ObservationFilter): RawBuilder<number> {
+  const pg = isPostgres(db);
+  const isNumber = (key: string) =>
+    pg
+      ? sql`jsonb_typeof(calc.parsed -> ${key}) = 'number'`
+      : sql`json_type(screening.calculation, ${`$.${key}`}) in ('integer', 'real')`;
+  const screeningUpdated = spans(sql.ref('screening.update_date'), f.updated, (t) => t);
+  const terms = f.kinds.map((kind) => {
+    const column = MEASURED_COLUMNS[kind];
+    const present =
+      kind === 'risk'
+        ? sql`1 = 1`
+        : kind === 'sgna'
+          ? sql`sgna_assessment.submitted_at is not null and ${spans(sql.ref('sgna_assessment.updated_at'), f.updated, epoch)}`
+          : column !== undefined
+            ? sql`${sql.ref(`screening.${column}`)} is not null`
+            : isNumber(kind);
+    const updated = kind === 'sgna' ? sql`1 = 1` : screeningUpdated;
+    return sql`case when ${present} and ${updated} then 1 else 0 end`;
+  });
+  return terms.length === 0 ? sql<number>`0` : sql<number>`${sql.join(terms, sql` + `)}`;
+}
+
+function counted(db: DbOrTx, scope: Scope, f: ObservationFilter) {
+  const q = submitted(db, scope, { patientId: f.patientId }).leftJoin('sgna_assessment', (join) =>
+    join.onRef('sgna_assessment.screening_id', '=', 'screening.id').on('sgna_assessment.status', '=', 1),
+  );
+  // PostgreSQL parses the calculation once a row, rather than once for each kind it asks about:
+  // `offset 0` keeps the planner from folding the parse back into each use (18 times faster)
+  const parsed = isPostgres(db)
+    ? q.innerJoinLateral(
+        () => sql`(select screening.calculation::jsonb as parsed offset 0)`.as('calc') as never,
+        (join) => join.onTrue(),
+      )
+    : q;
+  return parsed
+    .where(() => spans(sql.ref('screening.create_date'), f.dates, (t) => t) as RawBuilder<never>)
+    .select(['screening.id', 'screening.create_date'])
+    .select(observationsMade(db, f).as('n'));
+}
+
+/** How many observations of the kinds asked for the scope's screenings make, counted in the database. */
+export async function countObservations(db: DbOrTx, scope: Scope, f: ObservationFilter): Promise<number> {
+  const row = await db
+    .selectFrom(counted(db, scope, f).as('c'))
+    .select(sql<number>`coalesce(sum(c.n), 0)`.as('total'))
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+/**
+ * The screenings whose observations hold positions `offset` to `offset + count` of the search,
+ * with how many observations come before each, and the count of all (when the page holds any):
+ * found by running sums in the database, so only these screenings are then read whole.
+ */
+export async function observationPage(
+  db: DbOrTx,
+  scope: Scope,
+  f: ObservationFilter,
+  offset: number,
+  count: number,
+): Promise<{ rows: { id: number; before: number; n: number }[]; total: number | undefined }> {
+  // each screening's count made once (materialized), not again for every sum that reads it
+  const rows = await db
+    .with(
+      (cte) => cte('c').materialized(),
+      () => counted(db, scope, f),
     )
-    .select(['screening.id', 'screening.weight', 'screening.height', 'screening.hc', 'screening.calculation'])
-    .select((eb) => eb.case().when('sgna_assessment.id', 'is not', null).then(1).else(0).end().as('assessed'))
-    .orderBy('screening.create_date')
-    .orderBy('screening.id')
+    .with('r', (qb) =>
+      qb
+        .selectFrom('c')
+        .select(['c.id', 'c.n'])
+        .select(sql<number>`sum(c.n) over (order by c.create_date, c.id rows unbounded preceding)`.as('upto'))
+        // the total from the materialized counts, without another window over them
+        .select(sql<number>`(select sum(n) from c)`.as('total')),
+    )
+    .selectFrom('r')
+    .select(['r.id', 'r.n', 'r.upto', 'r.total'])
+    .where('r.n', '>', 0)
+    .where('r.upto', '>', offset)
+    .where(sql<boolean>`r.upto - r.n < ${offset + count}`)
+    .orderBy('r.upto')
     .execute();
+  return {
+    rows: rows.map((r) => ({ id: r.id, n: Number(r.n), before: Number(r.upto) - Number(r.n) })),
+    total: rows[0] === undefined ? undefined : Number(rows[0].total),
+  };
 }
 
 export function submittedScreenings(db: DbOrTx, scope: Scope, f: SubmittedFilter): Promise<ScreeningRow[]> {

@@ -284,6 +284,36 @@ export function findPatient(db: DbOrTx, scope: Scope, id: number): Promise<Patie
     .executeTakeFirst() as Promise<PatientRow | undefined>;
 }
 
+/** The child known by an admission number in scope: the one in hospital, else the latest discharged. */
+export function findByAdmissionNumber(
+  db: DbOrTx,
+  scope: Scope,
+  hospitalId: number,
+  inHosNo: string,
+): Promise<PatientRow | undefined> {
+  return base(db, scope)
+    .innerJoin('disease_area', 'disease_area.id', 'patient.disease_area_id')
+    .selectAll('patient')
+    .select(WARD_COLUMNS)
+    .where('patient.hospital_id', '=', hospitalId)
+    .where('patient.in_hos_no', '=', inHosNo)
+    .orderBy(sql`case when patient.status = '在院' then 0 else 1 end`)
+    .orderBy('patient.id', 'desc')
+    .executeTakeFirst() as Promise<PatientRow | undefined>;
+}
+
+/** Who made the child's last change (null: an administrator's command), from its ward events. */
+export async function lastChangedBy(db: DbOrTx, patientId: number): Promise<number | null | undefined> {
+  const row = await db
+    .selectFrom('patient_ward_event')
+    .select('user_id')
+    .where('patient_id', '=', patientId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
 /** A child by its id, deleted or not: for the administrator's restoration only. */
 export function findDeletedOrNot(db: DbOrTx, id: number) {
   return db

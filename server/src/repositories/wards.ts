@@ -32,6 +32,16 @@ export function findWard(db: DbOrTx, id: number): Promise<WardRow | undefined> {
   return db.selectFrom('disease_area').select(columns).where('id', '=', id).executeTakeFirst();
 }
 
+/** A ward of the hospital by its name, as another system names it. */
+export function findWardByName(db: DbOrTx, hospitalId: number, name: string): Promise<WardRow | undefined> {
+  return db
+    .selectFrom('disease_area')
+    .select(columns)
+    .where('hospital_id', '=', hospitalId)
+    .where('name', '=', name)
+    .executeTakeFirst();
+}
+
 export function findWards(db: DbOrTx, ids: readonly number[]): Promise<WardRow[]> {
   if (ids.length === 0) return Promise.resolve([]);
   return db

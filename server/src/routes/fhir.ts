@@ -1,130 +1,210 @@
 import { exchange, PERM, type Operation } from '@pelorin/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Resource } from '../domain/fhir-map.js';
+import { localDateTime } from '../domain/dates.js';
+import { capabilityStatement, type FhirInteraction } from '../domain/fhir-capability.js';
+import { fhirInstant, type Resource } from '../domain/fhir-map.js';
+import { dateCondition, kindsOf, patientOf } from '../domain/fhir-search.js';
+import { NOT_SIGNED_IN } from '../plugins/auth.js';
 import { scopeOf, type Scope } from '../services/caller.js';
 import { Refusal } from '../services/errors.js';
-import { NOT_SIGNED_IN } from '../plugins/auth.js';
 import * as fhir from '../services/fhir.js';
+import { read } from '../services/reads.js';
 import type { RouteContext } from './context.js';
+import { fhirAdmissionRoutes } from './fhir-admissions.js';
+import {
+  baseOf,
+  bundle,
+  declareFhir,
+  FhirError,
+  fhirErrors,
+  negotiate,
+  pageLinks,
+  unknownParameters,
+  type Link,
+} from './fhir-http.js';
 
 // FHIR resources travel bare (a FHIR client reads no envelope), so these routes cannot go through
-// route(); they declare their guard and schemas the same way, and refusals are the envelope.
+// route(); they declare their guard and schemas the same way, and every error is an OperationOutcome.
 const READERS = [PERM.screenView, PERM.reviewView, PERM.sgnaView, PERM.sgnaEdit];
-const FHIR_JSON = 'application/fhir+json; charset=utf-8';
 
 const DEFAULT_COUNT = 50;
+/** the most a page holds: a larger `_count` gets this many and a `next` link */
+export const MAX_COUNT = 200;
+const LARGEST_ID = 2_147_483_647;
 
 function scopeOfRequest(request: FastifyRequest): Scope {
   if (!request.caller) throw new Refusal(NOT_SIGNED_IN);
   return scopeOf(request.caller);
 }
 
-/** The absolute address of the FHIR base this request came through. */
-function baseOf(request: FastifyRequest): string {
-  const path = request.url.split('?')[0]!;
-  return `${request.protocol}://${request.host}${path.slice(0, path.indexOf('/fhir/') + 5)}`;
-}
+const send = (reply: FastifyReply, body: unknown, status = 200) =>
+  reply.code(status).type(reply.request.fhirType).send(body);
 
-function notFound(reply: FastifyReply, what: string) {
-  return reply
-    .code(404)
-    .type(FHIR_JSON)
-    .send({
-      resourceType: 'OperationOutcome',
-      issue: [{ severity: 'error', code: 'not-found', diagnostics: `${what} 不存在` }],
-    });
-}
+const idOf = (request: FastifyRequest) => {
+  const id = Number((request.params as { id: string }).id.split('-')[0]);
+  return id > LARGEST_ID ? null : id;
+};
 
-function bundle(base: string, resources: Resource[], total: number, links: { relation: string; url: string }[]) {
-  return {
-    resourceType: 'Bundle',
-    type: 'searchset',
-    total,
-    link: links,
-    entry: resources.map((r) => ({
-      fullUrl: `${base}/${r.resourceType}/${r.id}`,
-      resource: r,
-      search: { mode: 'match' },
-    })),
+const values = (v: string | string[] | undefined) => (v === undefined ? [] : Array.isArray(v) ? v : [v]);
+
+/** A page's address: the parameters of the request this route knows, then `_count` and `_offset`. */
+function pager(request: FastifyRequest, path: string, known: readonly string[], count: number) {
+  const raw = new URLSearchParams(request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '');
+  return (at: number) => {
+    const params = new URLSearchParams();
+    for (const [k, v] of raw) if (known.includes(k) && k !== '_count' && k !== '_offset') params.append(k, v);
+    params.set('_count', String(count));
+    params.set('_offset', String(at));
+    return `${baseOf(request)}/${path}?${params.toString()}`;
   };
 }
 
-function declare(
-  app: FastifyInstance,
-  op: Operation,
-  handler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
-) {
-  const inPath = op.url.includes('/:');
-  app.get(
-    op.url,
-    {
-      config: { guard: { permission: READERS }, statusOnRefusal: true },
-      schema: {
-        ...(inPath ? { params: op.args } : { querystring: op.args }),
-        // for the API document: a FHIR resource, as FHIR R4 defines it
-        response: {
-          200: {
-            description: 'FHIR R4 资源（JSON），见 server/docs/fhir.md；拒绝时为信封',
-            content: { 'application/fhir+json': { schema: { type: 'object', additionalProperties: true } } },
-          },
-        },
-      },
-    },
-    handler,
-  );
+const pagingOf = (q: { _count?: number; _offset?: number }, fallback: number) => ({
+  count: Math.min(q._count ?? fallback, MAX_COUNT),
+  offset: q._offset ?? 0,
+});
+
+function linksOf(page: (at: number) => string, offset: number, count: number, total: number): Link[] {
+  return count === 0 ? [{ relation: 'self', url: page(offset) }] : pageLinks(page, offset, count, total);
 }
 
-export function fhirRoutes(app: FastifyInstance, { db }: RouteContext): void {
-  const one = (op: Operation, read: (scope: Scope, id: string) => Promise<Resource | null>) =>
-    declare(app, op, async (request, reply) => {
-      const { id } = request.params as { id: string };
-      const found = await read(scopeOfRequest(request), id);
-      if (!found) return notFound(reply, `${op.url.split('/')[2]}/${id}`);
-      return reply.type(FHIR_JSON).send(found);
-    });
-  one(exchange.fhirPatient, (scope, id) => fhir.patient(db, scope, Number(id)));
-  one(exchange.fhirEncounter, (scope, id) => fhir.encounter(db, scope, Number(id)));
-  one(exchange.fhirObservation, (scope, id) => fhir.observation(db, scope, id));
+const OBSERVATION_PARAMS = {
+  patient: 'reference',
+  subject: 'reference',
+  code: 'token',
+  category: 'token',
+  date: 'date',
+  _lastUpdated: 'date',
+} as const;
+const OBSERVATION_KNOWN = [...Object.keys(OBSERVATION_PARAMS), '_count', '_offset', '_format'];
+const EVERYTHING_KNOWN = ['_count', '_offset', '_format'];
 
-  declare(app, exchange.fhirEverything, async (request, reply) => {
-    const { id } = request.params as { id: string };
-    const found = await fhir.everything(db, scopeOfRequest(request), Number(id));
-    if (!found) return notFound(reply, `Patient/${id}`);
-    const base = baseOf(request);
-    return reply
-      .type(FHIR_JSON)
-      .send(bundle(base, found, found.length, [{ relation: 'self', url: `${base}/Patient/${id}/$everything` }]));
+function fhirReadRoutes(scope: FastifyInstance, { db }: RouteContext): void {
+  const at = (op: Operation) => op.url.slice('/fhir'.length);
+  const one = (
+    op: Operation,
+    resource: string,
+    find: (scope: Scope, id: number, raw: string) => Promise<Resource | null>,
+  ) =>
+    declareFhir(scope, {
+      method: 'GET',
+      url: at(op),
+      info: { resource, interaction: 'read' },
+      guard: { permission: READERS },
+      schema: { params: op.args },
+      handler: async (request, reply) => {
+        const raw = (request.params as { id: string }).id;
+        const id = idOf(request);
+        const found = id === null ? null : await find(scopeOfRequest(request), id, raw);
+        if (!found) throw new FhirError(404, `${resource}/${raw} 不存在`);
+        return send(reply, found);
+      },
+    });
+  one(exchange.fhirPatient, 'Patient', (s, id) => fhir.patient(db, s, id));
+  one(exchange.fhirEncounter, 'Encounter', (s, id) => fhir.encounter(db, s, id));
+  one(exchange.fhirObservation, 'Observation', (s, _id, raw) => fhir.observation(db, s, raw));
+
+  declareFhir(scope, {
+    method: 'GET',
+    url: at(exchange.fhirEverything),
+    info: { resource: 'Patient', operation: 'everything' },
+    guard: { permission: READERS },
+    schema: { params: exchange.fhirEverything.args, querystring: exchange.fhirEverythingPaging },
+    handler: async (request, reply) => {
+      unknownParameters(request, EVERYTHING_KNOWN);
+      const id = idOf(request);
+      const { count, offset } = pagingOf(request.query as { _count?: number }, MAX_COUNT);
+      const found = id === null ? null : await read(db, 'everything', scopeOfRequest(request), id, { count, offset });
+      if (!found) throw new FhirError(404, `Patient/${(request.params as { id: string }).id} 不存在`);
+      const page = pager(request, `Patient/${id}/$everything`, EVERYTHING_KNOWN, count);
+      return send(
+        reply,
+        bundle(baseOf(request), found.resources, found.total, linksOf(page, offset, count, found.total)),
+      );
+    },
   });
 
-  declare(app, exchange.fhirObservationSearch, async (request, reply) => {
-    const q = request.query as { patient?: string; date?: string | string[]; _count?: number; _offset?: number };
-    const dates = q.date === undefined ? [] : Array.isArray(q.date) ? q.date : [q.date];
-    const count = q._count ?? DEFAULT_COUNT;
-    const offset = q._offset ?? 0;
-    const patientId = q.patient === undefined ? undefined : Number(q.patient.replace('Patient/', ''));
-    const { total, resources } = await fhir.searchObservations(db, scopeOfRequest(request), {
-      ...fhir.dateSpan(dates),
-      patientId,
-      count,
-      offset,
-    });
-    const base = baseOf(request);
-    const page = (at: number) => {
-      const params = new URLSearchParams();
-      if (q.patient !== undefined) params.set('patient', q.patient);
-      for (const d of dates) params.append('date', d);
-      params.set('_count', String(count));
-      params.set('_offset', String(at));
-      return `${base}/Observation?${params.toString()}`;
-    };
-    const last = total === 0 ? 0 : Math.floor((total - 1) / count) * count;
-    const links = [
-      { relation: 'self', url: page(offset) },
-      { relation: 'first', url: page(0) },
-      ...(offset > 0 ? [{ relation: 'previous', url: page(Math.max(0, offset - count)) }] : []),
-      ...(offset + count < total ? [{ relation: 'next', url: page(offset + count) }] : []),
-      { relation: 'last', url: page(last) },
-    ];
-    return reply.type(FHIR_JSON).send(bundle(base, resources, total, links));
+  declareFhir(scope, {
+    method: 'GET',
+    url: at(exchange.fhirObservationSearch),
+    info: { resource: 'Observation', interaction: 'search-type', searchParams: OBSERVATION_PARAMS },
+    guard: { permission: READERS },
+    schema: { querystring: exchange.fhirObservationSearch.args },
+    handler: async (request, reply) => {
+      unknownParameters(request, OBSERVATION_KNOWN);
+      type Query = Partial<Record<'patient' | 'subject' | 'code' | 'category', string>> & {
+        date?: string | string[];
+        _lastUpdated?: string | string[];
+        _count?: number;
+        _offset?: number;
+      };
+      const q = request.query as Query;
+      const { count, offset } = pagingOf(q, DEFAULT_COUNT);
+      const now = new Date();
+      const dates = values(q.date).map((v) => dateCondition(v, now));
+      const updated = values(q._lastUpdated).map((v) => dateCondition(v, now));
+      const [patient, subject] = [patientOf(q.patient), patientOf(q.subject)];
+      const codes = new Set(kindsOf(q.code, 'code'));
+      const kinds = kindsOf(q.category, 'category').filter((k) => codes.has(k));
+      // a reference to something that is not a child, or two different children, match nothing
+      const none =
+        patient === null || subject === null || (patient && subject && patient !== subject) || kinds.length === 0;
+      const result = none
+        ? { total: 0, resources: [] }
+        : await read(db, 'observationSearch', scopeOfRequest(request), {
+            patientId: patient ?? subject ?? undefined,
+            kinds,
+            dates,
+            updated,
+            count,
+            offset,
+          });
+      const page = pager(request, 'Observation', OBSERVATION_KNOWN, count);
+      return send(
+        reply,
+        bundle(baseOf(request), result.resources, result.total, linksOf(page, offset, count, result.total)),
+      );
+    },
   });
+}
+
+export function fhirRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  void app.register(
+    async (scope) => {
+      fhirErrors(scope);
+      scope.decorateRequest('fhirType', '');
+      // the format is settled before anything is read: a client that takes only XML gets 406
+      scope.addHook('preHandler', async (request) => {
+        request.fhirType = negotiate(request);
+      });
+      const interactions: FhirInteraction[] = [];
+      scope.addHook('onRoute', (r) => {
+        const info = r.config?.fhir;
+        if (info && r.method !== 'HEAD') interactions.push(info);
+      });
+      const started = fhirInstant(localDateTime(new Date()));
+      scope.get(
+        '/metadata',
+        {
+          config: { guard: 'public', statusOnRefusal: true },
+          schema: {
+            response: {
+              200: {
+                description: 'CapabilityStatement（FHIR R4）',
+                content: { 'application/fhir+json': { schema: { type: 'object', additionalProperties: true } } },
+              },
+            },
+          },
+        },
+        async (request, reply) =>
+          send(
+            reply,
+            capabilityStatement(interactions, { release: ctx.release, date: started, base: baseOf(request) }),
+          ),
+      );
+      fhirReadRoutes(scope, ctx);
+      fhirAdmissionRoutes(scope, ctx);
+    },
+    { prefix: '/fhir' },
+  );
 }

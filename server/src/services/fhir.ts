@@ -1,8 +1,8 @@
 import type { Db } from '../db/database.js';
-import { addDays } from '../domain/dates.js';
+import { localDateTime } from '../domain/dates.js';
+import { ALL_KINDS, inSpans } from '../domain/fhir-search.js';
 import {
   encounterResource,
-  observationCount,
   observationsOf,
   patientResource,
   type AssessmentFacts,
@@ -12,23 +12,35 @@ import {
 } from '../domain/fhir-map.js';
 import { assessmentsOf, type AssessmentRow } from '../repositories/assessments.js';
 import {
+  countObservations,
+  observationPage,
   screeningsByIds,
-  submittedForCounting,
-  submittedScreenings,
   userNames,
-  type DateSpan,
+  type ObservationFilter,
 } from '../repositories/exchange.js';
 import { findHospital } from '../repositories/hospitals.js';
-import { findPatient, findPatients, type PatientRow } from '../repositories/patients.js';
+import {
+  diagnosesOf,
+  findPatient,
+  findPatients,
+  type DiagnosisRow,
+  type PatientRow,
+} from '../repositories/patients.js';
 import { findScreening, type ScreeningRow } from '../repositories/screenings.js';
 import type { Scope } from '../repositories/scope.js';
 
-export function childOf(p: PatientRow, hospitalName: string): Child {
+export function childOf(p: PatientRow, hospitalName: string, diagnoses?: DiagnosisRow[]): Child {
   return {
     id: p.id,
     hospitalId: p.hospital_id,
     hospitalName,
+    wardId: p.disease_area_id,
     wardName: p.ward_name,
+    bedNo: p.bed_no,
+    ifEmergency: p.if_emergency,
+    ...(diagnoses ? { diagnoses: diagnoses.map((d) => ({ code: d.code, name: d.name, remark: d.remark })) } : {}),
+    updatedAt: p.updated_at,
+    version: p.version,
     name: p.name,
     sex: p.sex,
     birth: p.birth,
@@ -56,6 +68,7 @@ export function factsOf(r: ScreeningRow): ScreeningFacts {
     auditingTime: r.auditing_time,
     createOperatorId: r.create_operator_id,
     auditingBy: r.auditing_by,
+    updateDate: r.update_date,
   };
 }
 
@@ -82,6 +95,7 @@ export async function submittedAssessments(
           submittedAt: a.submitted_at,
           submittedBy: a.submitted_by,
           submittedName: a.submitted_by === null ? '' : (names.get(a.submitted_by) ?? ''),
+          updatedAt: a.updated_at,
           suggestion:
             typeof contents.sgnaSuggest === 'string' && contents.sgnaSuggest !== '' ? contents.sgnaSuggest : null,
         },
@@ -98,10 +112,11 @@ async function childrenOf(db: Db, scope: Scope, ids: readonly number[]): Promise
   return new Map(rows.map((r) => [r.id, childOf(r, hospitals.get(r.hospital_id) ?? '')]));
 }
 
-async function child(db: Db, scope: Scope, id: number): Promise<Child | null> {
+async function child(db: Db, scope: Scope, id: number, withDiagnoses = false): Promise<Child | null> {
   const p = await findPatient(db, scope, id);
   if (!p) return null;
-  return childOf(p, (await findHospital(db, p.hospital_id))?.name ?? '');
+  const diagnoses = withDiagnoses ? (await diagnosesOf(db, [id])).get(id) : undefined;
+  return childOf(p, (await findHospital(db, p.hospital_id))?.name ?? '', diagnoses);
 }
 
 export async function patient(db: Db, scope: Scope, id: number): Promise<Resource | null> {
@@ -110,9 +125,12 @@ export async function patient(db: Db, scope: Scope, id: number): Promise<Resourc
 }
 
 export async function encounter(db: Db, scope: Scope, id: number): Promise<Resource | null> {
-  const c = await child(db, scope, id);
+  const c = await child(db, scope, id, true);
   return c && encounterResource(c);
 }
+
+/** A FHIR instant back as the server's local time, to compare with local search spans. */
+const localOf = (instant: string) => localDateTime(new Date(instant));
 
 /** One observation by its id ("<screening>-<kind>"). */
 export async function observation(db: Db, scope: Scope, id: string): Promise<Resource | null> {
@@ -125,39 +143,32 @@ export async function observation(db: Db, scope: Scope, id: string): Promise<Res
   return observationsOf(c, factsOf(row), assessed.get(row.id)).find((o) => o.id === id) ?? null;
 }
 
-export interface ObservationQuery extends DateSpan {
-  patientId?: number;
+export interface ObservationQuery extends ObservationFilter {
   count: number;
   offset: number;
 }
 
-/** One page of the observations the query matches, and how many it matches in all. */
-export async function searchObservations(
+/**
+ * The observations at positions offset… of a search, read from only the screenings that hold
+ * them, and how many the search matches in all.
+ */
+async function observationsAt(
   db: Db,
   scope: Scope,
   q: ObservationQuery,
 ): Promise<{ total: number; resources: Resource[] }> {
-  // counted without making them: only the page's screenings are read whole
-  const counted = await submittedForCounting(db, scope, q);
-  let total = 0;
-  const slices: { id: number; skip: number; take: number }[] = [];
-  for (const c of counted) {
-    const calc = JSON.parse(c.calculation) as Record<string, unknown>;
-    const n = observationCount({ ...c, calc }, Number(c.assessed) === 1);
-    const skip = Math.max(0, q.offset - total);
-    const take = Math.min(n - skip, q.offset + q.count - total - skip);
-    if (skip < n && take > 0) slices.push({ id: c.id, skip, take });
-    total += n;
-  }
+  // a page with nothing on it (none asked, or past the end) still needs the total
+  const page = q.count === 0 ? { rows: [], total: undefined } : await observationPage(db, scope, q, q.offset, q.count);
+  const total = page.total ?? (await countObservations(db, scope, q));
   const rows = new Map(
     (
       await screeningsByIds(
         db,
-        slices.map((p) => p.id),
+        page.rows.map((p) => p.id),
       )
     ).map((r) => [r.id, r]),
   );
-  const onPage = slices.flatMap((p) => {
+  const onPage = page.rows.flatMap((p) => {
     const row = rows.get(p.id);
     return row ? [{ ...p, row }] : [];
   });
@@ -170,42 +181,42 @@ export async function searchObservations(
     db,
     onPage.map((p) => p.row.id),
   );
-  const resources = onPage.flatMap(({ row, skip, take }) => {
+  const kinds = new Set(q.kinds);
+  const updated = (o: Resource) => inSpans(localOf((o.meta as { lastUpdated: string }).lastUpdated), q.updated);
+  const resources = onPage.flatMap(({ row, before }) => {
     const c = children.get(row.patient_id);
-    return c ? observationsOf(c, factsOf(row), assessed.get(row.id)).slice(skip, skip + take) : [];
+    if (!c) return [];
+    const made = observationsOf(c, factsOf(row), assessed.get(row.id)).filter(
+      (o) => kinds.has(o.id.slice(o.id.indexOf('-') + 1)) && updated(o),
+    );
+    // the page's part of this screening's observations, which begin at position `before`
+    return made.slice(Math.max(0, q.offset - before), q.offset + q.count - before);
   });
   return { total, resources };
 }
 
-/** Everything about one child: the child, the stay, every observation of its screenings. */
-export async function everything(db: Db, scope: Scope, id: number): Promise<Resource[] | null> {
-  const c = await child(db, scope, id);
-  if (!c) return null;
-  const rows = await submittedScreenings(db, scope, { patientId: id });
-  const assessed = await submittedAssessments(
-    db,
-    rows.map((r) => r.id),
-  );
-  return [
-    patientResource(c),
-    encounterResource(c),
-    ...rows.flatMap((r) => observationsOf(c, factsOf(r), assessed.get(r.id))),
-  ];
-}
+/** One page of the observations the query matches, and how many it matches in all. */
+export const searchObservations = (db: Db, scope: Scope, q: ObservationQuery) => observationsAt(db, scope, q);
 
-/** FHIR date search values ("ge2026-01-01", …) as a span of screening dates. */
-export function dateSpan(values: readonly string[]): DateSpan {
-  const span: DateSpan = {};
-  const later = (a: string | undefined, b: string) => (a === undefined || b > a ? b : a);
-  const earlier = (a: string | undefined, b: string) => (a === undefined || b < a ? b : a);
-  for (const v of values) {
-    const prefix = /^[a-z]{2}/.test(v) ? v.slice(0, 2) : 'eq';
-    const day = prefix === 'eq' && !/^[a-z]{2}/.test(v) ? v : v.slice(2);
-    const next = addDays(day, 1);
-    if (prefix === 'ge' || prefix === 'eq') span.from = later(span.from, day);
-    if (prefix === 'gt') span.from = later(span.from, next);
-    if (prefix === 'le' || prefix === 'eq') span.to = earlier(span.to, next);
-    if (prefix === 'lt') span.to = earlier(span.to, day);
-  }
-  return span;
+/** Everything about one child, a page of it: the child, the stay, then its observations. */
+export async function everything(
+  db: Db,
+  scope: Scope,
+  id: number,
+  page: { count: number; offset: number },
+): Promise<{ total: number; resources: Resource[] } | null> {
+  const c = await child(db, scope, id, true);
+  if (!c) return null;
+  const first = [patientResource(c), encounterResource(c)];
+  const head = first.slice(page.offset, page.offset + page.count);
+  const offset = Math.max(0, page.offset - first.length);
+  const rest = await observationsAt(db, scope, {
+    patientId: id,
+    kinds: ALL_KINDS,
+    dates: [],
+    updated: [],
+    offset,
+    count: page.count - head.length,
+  });
+  return { total: first.length + rest.total, resources: [...head, ...rest.resources] };
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import * as assessments from './assessments.js';
+import * as fhir from './fhir.js';
 import { Refusal } from './errors.js';
 import * as patients from './patients.js';
 import * as people from './people.js';
@@ -8,7 +9,8 @@ import { statistics } from './statistics.js';
 
 /**
  * Read operations that reader threads run whole on a SQLite file: the lists opened all day, and
- * the people list and the statistics, which would otherwise queue behind each other here.
+ * the people list, the statistics and the FHIR searches, which would otherwise queue behind
+ * each other here.
  * Each takes the database and plain values (cloned across the thread) and answers plain
  * values, and keeps no state of its own.
  */
@@ -17,6 +19,8 @@ export const READS = {
   workList: assessments.workList,
   peopleList: people.list,
   statistics,
+  observationSearch: fhir.searchObservations,
+  everything: fhir.everything,
 };
 
 type Reads = typeof READS;

@@ -1,38 +1,53 @@
 import { Type } from '@sinclair/typebox';
 import { PERM } from '../constants.js';
-import { Id } from '../fields.js';
+import { Id, SAFE_TEXT } from '../fields.js';
 import { operation } from '../operation.js';
 import { statistics } from './statistics.js';
 
 // What leaves the ward in other formats: FHIR R4 resources (JSON, not the envelope), spreadsheets
-// and a printable page. Refusals are the envelope, as on every other route.
+// and a printable page. Refusals of the sheets and the page are the envelope; FHIR's are OperationOutcomes.
 
 const Day = (title: string) => Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', title });
 
-/** A date search value: a day with an optional FHIR prefix (`ge2026-01-01`). */
-const DateParam = Type.String({ pattern: '^(eq|ge|gt|le|lt)?\\d{4}-\\d{2}-\\d{2}$', title: '日期' });
+// FHIR search values as R4 writes them: the server parses and checks them (server/src/domain/fhir-search.ts)
+const DATE_VALUE =
+  '^(eq|ne|gt|lt|ge|le|sa|eb|ap)?\\d{4}(-\\d{2}(-\\d{2}(T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+ -]\\d{2}:\\d{2})?)?)?)?$';
+const DateParam = (title: string) => {
+  const one = Type.String({ pattern: DATE_VALUE, title });
+  return Type.Optional(Type.Union([one, Type.Array(one, { maxItems: 4, title })], { title }));
+};
+const Token = (title: string) => Type.Optional(Type.String({ maxLength: 500, pattern: SAFE_TEXT, title }));
+const Reference = (title: string) => Type.Optional(Type.String({ pattern: '^([A-Za-z]+/)?[1-9]\\d{0,9}$', title }));
 
 export const FhirId = Type.Object({ id: Type.String({ pattern: '^[1-9]\\d{0,9}$', title: '编号' }) });
 export const FhirObservationId = Type.Object({
   id: Type.String({ pattern: '^[1-9]\\d{0,9}-[a-z]{2,10}$', title: '编号' }),
 });
 
+/** Paging of a Bundle: `_count` past the most a page holds gives that most; 0 gives only the total. */
+const Paging = {
+  _count: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000, title: '每页条数' })),
+  _offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000_000, title: '起始位置' })),
+};
+
 export const fhirPatient = operation('rawReply', '/fhir/Patient/:id', FhirId, null);
 export const fhirEncounter = operation('rawReply', '/fhir/Encounter/:id', FhirId, null);
 export const fhirObservation = operation('rawReply', '/fhir/Observation/:id', FhirObservationId, null);
 export const fhirEverything = operation('rawReply', '/fhir/Patient/:id/$everything', FhirId, null);
+export const fhirEverythingPaging = Type.Object(Paging);
 
-/** Observations of the caller's wards, of one child or all, on screening dates in a range. */
+/** Observations of the caller's wards, by child, code, category, screening date and last change. */
 export const fhirObservationSearch = operation(
   'rawReply',
   '/fhir/Observation',
   Type.Object({
-    patient: Type.Optional(Type.String({ pattern: '^(Patient/)?[1-9]\\d{0,9}$', title: '患儿' })),
-    date: Type.Optional(
-      Type.Union([DateParam, Type.Array(DateParam, { maxItems: 2, title: '日期' })], { title: '日期' }),
-    ),
-    _count: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, title: '每页条数' })),
-    _offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000_000, title: '起始位置' })),
+    patient: Reference('患儿'),
+    subject: Reference('对象'),
+    code: Token('代码'),
+    category: Token('类别'),
+    date: DateParam('日期'),
+    _lastUpdated: DateParam('更新时间'),
+    ...Paging,
   }),
   null,
 );

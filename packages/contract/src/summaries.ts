@@ -1,0 +1,110 @@
+import type { Operation } from './operation.js';
+import * as groups from './operations/index.js';
+
+// One line per operation for the API document, and the group it is listed under. The types
+// below make a new operation without its line a compile error.
+
+type Groups = typeof groups;
+type OperationsOf<G> = { [K in keyof G as G[K] extends Operation ? K : never]: string };
+
+export const GROUP_NAMES: { [G in keyof Groups]: string } = {
+  dic: '字典',
+  role: '角色',
+  users: '人员与登录',
+  version: '版本',
+  screen: '筛查',
+  pending: '筛查',
+  sgna: 'SGNA评估',
+  patient: '患儿',
+  stats: '统计',
+  exchange: '导出与交换',
+};
+
+export const SUMMARIES: { [G in keyof Groups]: OperationsOf<Groups[G]> } = {
+  dic: {
+    diagnosisTypeList: '诊断类型列表',
+    dicRoleList: '角色列表（字典）',
+    diseaseSearch: '按关键字查找诊断',
+    hosAdd: '新增医院',
+    hosByGroup: '医院按首字母分组',
+    hosDelete: '删除医院',
+    hosList: '医院列表',
+    hosRename: '修改医院名称',
+    wardAdd: '新增病区',
+    wardDelete: '删除病区',
+    wardEdit: '修改病区',
+    wardList: '医院的病区列表',
+    wardsByGroup: '病区按首字母分组',
+  },
+  role: {
+    roleAdd: '新增角色',
+    roleCodes: '角色的权限',
+    roleCodesSet: '设置角色的权限',
+    roleDelete: '删除角色',
+    roleList: '角色列表',
+    roleRename: '修改角色名称',
+  },
+  users: {
+    adminCounts: '医院与病区数量',
+    autoLogin: '以已有 token 自动登录',
+    changePwd: '修改密码',
+    login: '登录',
+    logout: '退出登录',
+    resetPwd: '重置人员密码',
+    userAdd: '新增人员',
+    userCodes: '人员的权限',
+    userCodesSet: '设置人员的权限',
+    userEdit: '修改人员',
+    userList: '人员列表',
+    userRemove: '删除人员',
+    userWards: '人员的病区',
+    userWardsSet: '设置人员的病区',
+  },
+  version: { versionInfo: '应用的最新版本' },
+  screen: {
+    calZ: '计算筛查结果（不保存）',
+    lastOperation: '筛查的最近一条操作记录',
+    screenAdd: '保存筛查草稿',
+    screenById: '筛查详情',
+    screenCommit: '提交筛查',
+    screenDelete: '删除筛查',
+    screenReview: '审核筛查',
+    screenUpdate: '修改筛查',
+    screensOfPatient: '患儿的筛查记录',
+  },
+  pending: { screenAuditState: '设置筛查的审核标记' },
+  sgna: {
+    auditCounts: '待办数量',
+    auditList: '待办列表（审核与评估）',
+    download: '下载照片',
+    sgnaAdd: '新增SGNA评估',
+    sgnaByScreen: '筛查的SGNA评估',
+    sgnaDelete: '删除SGNA评估',
+    sgnaIgnore: '忽略SGNA评估',
+    sgnaPatientInfo: '评估页的患儿信息',
+    sgnaUpdate: '修改SGNA评估',
+    uploadBatch: '上传照片',
+  },
+  patient: {
+    patientAdd: '新增患儿',
+    patientCancelDischarge: '取消出院',
+    patientDelete: '删除患儿',
+    patientDetail: '患儿详情',
+    patientDischarge: '办理出院',
+    patientEdit: '修改患儿',
+    patientList: '患儿列表',
+    patientSearch: '按姓名或住院号查找患儿',
+    patientTransfer: '转科',
+  },
+  stats: { statistics: '在院与出院统计' },
+  exchange: {
+    fhirEncounter: 'FHIR：读取 Encounter（住院）',
+    fhirEverything: 'FHIR：患儿的全部资源（$everything，分页）',
+    fhirObservation: 'FHIR：读取 Observation',
+    fhirObservationSearch: 'FHIR：搜索 Observation',
+    fhirPatient: 'FHIR：读取 Patient',
+    screeningPdf: '筛查单（PDF）',
+    screeningsSheet: '病区筛查明细表（Excel）',
+    statisticsSheet: '统计表（Excel）',
+  },
+};
