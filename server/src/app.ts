@@ -7,7 +7,9 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { durable, type Db } from './db/database.js';
+import { addressList, listed } from './plugins/addresses.js';
 import { registerGuard } from './plugins/auth.js';
+import { limitConnections, watchPeers } from './plugins/connections.js';
 import { registerHeaders } from './plugins/headers.js';
 import { registerMetrics } from './plugins/metrics.js';
 import { registerOpenApi, registerOpenApiRoutes } from './plugins/openapi.js';
@@ -50,6 +52,8 @@ export interface AppOptions {
   config: Config;
   db: Db;
   logger?: boolean;
+  /** shorter time limits for tests: the whole request, and its head */
+  limits?: { requestMs?: number; headersMs?: number };
 }
 
 /** Route groups under the context path; later groups add themselves here. */
@@ -67,7 +71,7 @@ const routeGroups: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [
   exportRoutes,
 ];
 
-export async function buildApp({ config, db, logger = false }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, logger = false, limits = {} }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger
       ? {
@@ -90,7 +94,7 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     // slow clients do not hold connections: the whole request within 30 s, idle keep-alive 10 s
-    requestTimeout: 30_000,
+    requestTimeout: limits.requestMs ?? 30_000,
     connectionTimeout: 60_000,
     keepAliveTimeout: 10_000,
     // `true` is one proxy in front: the client is the address that proxy saw (the rightmost
@@ -127,7 +131,20 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
       }
     });
   }
-  app.server.headersTimeout = 10_000;
+  app.server.headersTimeout = limits.headersMs ?? 10_000;
+  const proxies = typeof config.trustProxy === 'string' ? addressList(config.trustProxy.split(',')) : undefined;
+  limitConnections(
+    app.server,
+    {
+      total: config.maxConnections,
+      perAddress: config.maxConnectionsPerAddress,
+      headersMs: app.server.headersTimeout,
+      // every connection is the proxy's when it is trusted whoever it is
+      exempt: (address) => config.trustProxy === true || (proxies !== undefined && listed(proxies, address)),
+    },
+    app.log,
+  );
+  if (config.trustProxy === true) watchPeers(app.server, app.log);
   app.addHook('onClose', startPurge(db));
   app.addHook('onClose', startOptimizing(db));
   registerValidation(app);

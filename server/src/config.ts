@@ -57,6 +57,9 @@ export interface Config {
   photoGraceHours: number;
   /** the CJK font printed screenings are set in: a font file, and a face's name for a collection (.ttc) */
   printFont: { file: string; face: string | undefined };
+  /** connections held at once, from everyone and from one address (an IPv6 /64; proxies named in TRUST_PROXY exempt) */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
 }
 
 /** Where the Android (https://localhost) and iOS (capacitor://localhost) shells load the app from. */
@@ -246,5 +249,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     photoHourlyMb: int(env, 'PHOTO_HOURLY_MB', 200, 1, 1024 * 1024),
     photoGraceHours: int(env, 'PHOTO_GRACE_HOURS', 24, 1, 24 * 365),
     printFont: printFont(env.PRINT_FONT),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 10000, 1, 1_000_000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
   };
 }

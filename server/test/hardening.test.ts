@@ -1,10 +1,13 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashToken } from '../src/plugins/auth.js';
+import { limitConnections } from '../src/plugins/connections.js';
+import { clientKey } from '../src/plugins/addresses.js';
 import { restore } from '../src/services/patients.js';
 import { calculatedScreening, makePatient } from './factories.js';
 import { PATIENT_FORM, RISK_FORM, SAMPLE_CHILD } from './samples.js';
@@ -367,5 +370,108 @@ describe('plain HTTP behind a proxy', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('connections a client holds', () => {
+  let s: TestServer;
+  let port: number;
+  const open = () =>
+    new Promise<number>((resolve, reject) => s.app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))));
+  /** Waits until the server holds `n` connections or fewer; the time that took, in ms. */
+  const until = async (n: number, limitMs: number) => {
+    const started = performance.now();
+    while ((await open()) > n) {
+      if (performance.now() - started > limitMs) return Infinity;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return performance.now() - started;
+  };
+  const connect = (from = '127.0.0.1') =>
+    new Promise<net.Socket>((resolve) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket));
+      socket.on('error', () => undefined);
+    });
+  beforeAll(async () => {
+    s = await startServer('sqlite');
+    const config = { ...s.config, maxConnectionsPerAddress: 4, maxConnections: 8 };
+    await s.app.close();
+    s.app = await buildApp({ config, db: s.db, limits: { requestMs: 1500, headersMs: 700 } });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (s.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it('cuts a connection that sends no request head within the headers time, and one that drips it', async () => {
+    const silent = await connect();
+    const dripping = await connect();
+    dripping.write('GET /nutrition/ping HTTP/1.1\r\n');
+    const timer = setInterval(() => dripping.writable && dripping.write('X-A: b\r\n'), 100);
+    const took = await until(0, 4000);
+    clearInterval(timer);
+    expect(took).toBeLessThan(4000);
+    expect(silent.destroyed || silent.readableEnded || (await open()) === 0).toBe(true);
+  });
+
+  it('destroys a connection whose client drips a body and never reads the 408', async () => {
+    const socket = await connect();
+    socket.pause();
+    socket.write(
+      'POST /nutrition/dic/hosList HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n',
+    );
+    const timer = setInterval(() => socket.writable && socket.write('a'), 50);
+    // the request time, the check's interval (2 s) and the linger, with room to spare
+    const took = await until(0, 1500 + 2000 + 1000 + 2000);
+    clearInterval(timer);
+    socket.destroy();
+    expect(took).toBeLessThan(6500);
+  });
+
+  it('refuses connections past the per-address and the overall cap, and serves others meanwhile', async () => {
+    const held = await Promise.all(Array.from({ length: 6 }, () => connect('127.0.0.2')));
+    // past the address's four the server closes them at once
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await open()).toBe(4);
+    const honest = await fetch(`http://127.0.0.1:${port}/nutrition/ping`);
+    expect(((await honest.json()) as { code: number }).code).toBe(1);
+    const more = await Promise.all(Array.from({ length: 6 }, (_, i) => connect(`127.0.0.${3 + (i % 2)}`)));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await open()).toBe(8);
+    for (const socket of [...held, ...more]) socket.destroy();
+    // the honest client's kept-alive connection stays
+    expect(await until(1, 2000)).toBeLessThan(2000);
+    const after = await fetch(`http://127.0.0.1:${port}/nutrition/ping`);
+    expect(((await after.json()) as { code: number }).code).toBe(1);
+  });
+});
+
+describe('the connection cap on its own', () => {
+  it('logs one warn line for a run of refusals, naming the limit that bit', async () => {
+    const lines: [Record<string, unknown>, string][] = [];
+    const log = { warn: (o: Record<string, unknown>, m: string) => lines.push([o, m]) } as never;
+    const server = http.createServer((_req, res) => res.end('ok'));
+    limitConnections(server, { total: 100, perAddress: 2, headersMs: 5000, exempt: () => false }, log);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    const sockets = Array.from({ length: 6 }, () => net.connect(port, '127.0.0.1').on('error', () => undefined));
+    await new Promise((r) => setTimeout(r, 300));
+    for (const socket of sockets) socket.destroy();
+    server.close();
+    expect(lines).toEqual([
+      [expect.objectContaining({ perAddress: 1, total: 0, limitPerAddress: 2 }), 'connections refused'],
+    ]);
+  });
+
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:fffe', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });

@@ -3,6 +3,7 @@ import { MESSAGES } from '@pelorin/contract';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../services/errors.js';
 import { constraintMessage } from './constraints.js';
+import { endAndDestroy } from './connections.js';
 import { validationMessage } from './validation.js';
 
 export type { ApiResponse, PagedResult } from '@pelorin/contract';
@@ -38,7 +39,8 @@ export function answerClientError(error: Error & { code?: string }, socket: impo
     return;
   }
   const body = JSON.stringify({ code: 0, message });
-  socket.end(
+  endAndDestroy(
+    socket,
     `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
       `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
