@@ -27,6 +27,7 @@ import { sessionRoutes } from './routes/session.js';
 import { sgnaRoutes } from './routes/sgna.js';
 import { userRoutes } from './routes/user.js';
 import { versionRoutes } from './routes/version.js';
+import { renderers } from './services/render-pool.js';
 import { startOptimizing, startPurge } from './services/upkeep.js';
 
 export const CONTEXT_PATH = '/nutrition';
@@ -145,6 +146,7 @@ export async function buildApp({ config, db, logger = false, limits = {} }: AppO
     app.log,
   );
   if (config.trustProxy === true) watchPeers(app.server, app.log);
+  renderers.resize(config.renderThreads, 4 * config.renderThreads);
   app.addHook('onClose', startPurge(db));
   app.addHook('onClose', startOptimizing(db));
   registerValidation(app);

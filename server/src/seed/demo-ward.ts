@@ -1,6 +1,6 @@
 import { referenceDocument } from '@pelorin/growth/reference';
 import type { Db } from '../db/database.js';
-import { addDays, localDate } from '../domain/dates.js';
+import { addDays, localDate, localDateTime } from '../domain/dates.js';
 import { effectiveCodes } from '../repositories/permissions.js';
 import { findUserByAccount, wardIdsOf } from '../repositories/users.js';
 import * as assessments from '../services/assessments.js';
@@ -149,7 +149,8 @@ export async function seedDemoWard(db: Db, now = new Date()): Promise<boolean> {
       const form = {
         patientId: id,
         type,
-        createDate: `${day} ${type === '1' ? '00:00:00' : '09:30:00'}`,
+        // a routine screening of today is made at 09:30, or now when the seed runs earlier
+        createDate: [`${day} ${type === '1' ? '00:00:00' : '09:30:00'}`, localDateTime(now)].sort()[0]!,
         intake,
         weight: onCurve('weight', c.sex, at, curve),
         height: onCurve('height', c.sex, at, 'SD0'),

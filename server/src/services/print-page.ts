@@ -1,41 +1,40 @@
+// The printed screening's page, drawn from plain values: it runs on a render thread, never on
+// the thread that answers requests (a page takes about 200 ms).
 import fs from 'node:fs';
 import { ageBreakdown, ageInDays, ageText, parseDate } from '@pelorin/growth';
 import { referenceDocument, type ReferenceTable } from '@pelorin/growth/reference';
 import PDFDocument from 'pdfkit';
-import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
-import { reviewOf, whoStandard } from '../domain/fhir-map.js';
-import { submittedScreenings } from '../repositories/exchange.js';
-import { findHospital } from '../repositories/hospitals.js';
-import { findPatient, type PatientRow } from '../repositories/patients.js';
-import { findScreening, type ScreeningRow } from '../repositories/screenings.js';
-import type { Scope } from '../repositories/scope.js';
-import { refuse } from './errors.js';
-import { factsOf, submittedAssessments } from './fhir.js';
+import type { PatientRow } from '../repositories/patients.js';
+import type { ScreeningRow } from '../repositories/screenings.js';
+import { fontRuns, loadFonts, type PrintFonts } from './print-fonts.js';
 
-export const NOT_FOUND = '筛查不存在';
-export const NOT_SUBMITTED = '筛查尚未提交，不能打印';
-export const NO_FONT = '服务器缺少打印用的中文字体，请联系管理员';
+/** What the page shows, gathered from the database beforehand. */
+export interface PrintSheet {
+  hospitalName: string;
+  child: PatientRow;
+  screening: ScreeningRow;
+  calc: Record<string, unknown>;
+  review: string;
+  standard: string;
+  assessment: { grade: string | null; submittedName: string; submittedAt: string } | undefined;
+  /** the child's submitted screenings, for the chart */
+  history: { id: number; createDate: string; weight: number | null; bmi: unknown }[];
+}
 
 const TYPES: Record<string, string> = { '1': '入院筛查', '2': '日常筛查', '3': '出院筛查' };
 const GRADES: Record<string, string> = { '101': '正常', '102': '中度', '103': '严重' };
 const DAYS_PER_MONTH = 30.4375;
+const CURVE_LABELS: Record<string, string> = {
+  SD3neg: '-3SD',
+  SD2neg: '-2SD',
+  SD1neg: '-1SD',
+  SD0: '中位数',
+  SD1: '+1SD',
+  SD2: '+2SD',
+  SD3: '+3SD',
+};
 
-// read once: a CJK collection is about 20 MB and every page subsets it again
-const fonts = new Map<string, Buffer>();
-
-/** The configured font's bytes; a refusal naming the missing font when it is not there. */
-export function printFontBytes(font: Config['printFont'], log: (message: string) => void): Buffer {
-  const cached = fonts.get(font.file);
-  if (cached) return cached;
-  if (!fs.existsSync(font.file)) {
-    log(`PRINT_FONT ${font.file} is missing: install fonts-noto-cjk or set PRINT_FONT to a CJK font file`);
-    refuse(NO_FONT);
-  }
-  const bytes = fs.readFileSync(font.file);
-  fonts.set(font.file, bytes);
-  return bytes;
-}
+type Doc = PDFKit.PDFDocument;
 
 interface Point {
   months: number;
@@ -44,32 +43,29 @@ interface Point {
 }
 
 /** Weight-for-age to ten years, BMI-for-age after: the chart that fits the child's age now. */
-function chartOf(child: PatientRow, rows: ScreeningRow[], current: ScreeningRow) {
+function chartOf(sheet: PrintSheet) {
+  const { child, screening: current } = sheet;
   const sex = child.sex === '女' ? 'girl' : 'boy';
   const birth = parseDate(child.birth);
-  const monthsAt = (r: ScreeningRow) => {
-    const d = parseDate(r.create_date.slice(0, 10));
+  const monthsAt = (date: string) => {
+    const d = parseDate(date.slice(0, 10));
     return birth && d ? ageInDays(birth, d) / DAYS_PER_MONTH : 0;
   };
-  const now = monthsAt(current);
+  const now = monthsAt(current.create_date);
   const byBmi = now > 120;
   const key = byBmi ? `4${sex}5-19` : now > 60 ? `0${sex}5-10` : `0${sex}0-5`;
   const table = referenceDocument.data[key];
-  const upTo = rows.filter(
-    (r) => r.create_date < current.create_date || (r.create_date === current.create_date && r.id <= current.id),
+  const upTo = sheet.history.filter(
+    (r) => r.createDate < current.create_date || (r.createDate === current.create_date && r.id <= current.id),
   );
   const points: Point[] = upTo.flatMap((r) => {
-    const value = byBmi ? factsOf(r).calc.bmi : r.weight;
-    return typeof value === 'number' ? [{ months: monthsAt(r), value, current: r.id === current.id }] : [];
+    const value = byBmi ? r.bmi : r.weight;
+    return typeof value === 'number' ? [{ months: monthsAt(r.createDate), value, current: r.id === current.id }] : [];
   });
   return { title: byBmi ? '年龄别BMI' : '年龄别体重', unit: byBmi ? 'BMI' : 'kg', table, points };
 }
 
-function drawChart(
-  doc: PDFKit.PDFDocument,
-  box: { x: number; y: number; w: number; h: number },
-  chart: ReturnType<typeof chartOf>,
-) {
+function drawChart(doc: Doc, box: { x: number; y: number; w: number; h: number }, chart: ReturnType<typeof chartOf>) {
   const { table, points } = chart;
   doc
     .fontSize(10)
@@ -103,6 +99,7 @@ function drawChart(
   doc.rect(box.x, box.y, box.w, box.h).clip();
   drawCurves(doc, table, px, py);
   doc.restore();
+  labelCurves(doc, table, x1, px(x1), py, box);
   const shown = points.filter((p) => within(p.months));
   if (shown.length > 1) {
     doc.moveTo(px(shown[0]!.months), py(shown[0]!.value));
@@ -122,12 +119,7 @@ function drawChart(
   doc.fillColor('#000').text(`既往筛查（${shown.length - 1}次）`, legend + 66, box.y - 11, { lineBreak: false });
 }
 
-function drawCurves(
-  doc: PDFKit.PDFDocument,
-  table: ReferenceTable,
-  px: (m: number) => number,
-  py: (v: number) => number,
-) {
+function drawCurves(doc: Doc, table: ReferenceTable, px: (m: number) => number, py: (v: number) => number) {
   for (const s of table.series) {
     if (s.name === 'SD') continue;
     table.categories.forEach((m, i) => {
@@ -139,31 +131,38 @@ function drawCurves(
   }
 }
 
+/** Each reference curve's name beside the chart's right edge, at the curve's height there. */
+function labelCurves(
+  doc: Doc,
+  table: ReferenceTable,
+  atMonths: number,
+  x: number,
+  py: (v: number) => number,
+  box: { y: number; h: number },
+) {
+  const i = Math.max(
+    0,
+    table.categories.findIndex((m) => m >= atMonths),
+  );
+  doc.fontSize(6);
+  for (const s of table.series) {
+    const label = CURVE_LABELS[s.name];
+    const v = s.data[i];
+    if (label === undefined || v === undefined) continue;
+    const y = Math.min(box.y + box.h - 6, Math.max(box.y, py(v) - 3));
+    doc.fillColor(s.color).text(label, x + 2, y, { lineBreak: false });
+  }
+}
+
 const fixed = (v: unknown, digits = 2) => (typeof v === 'number' && Number.isFinite(v) ? v.toFixed(digits) : 'N/A');
 
-/** The screening's page for the paper chart, as PDF bytes. */
-export async function screeningPdf(
-  db: Db,
-  scope: Scope,
-  id: number,
-  font: Config['printFont'],
-  log: (message: string) => void,
-): Promise<{ bytes: Buffer; childName: string; date: string }> {
-  const row = await findScreening(db, scope, id);
-  if (!row) refuse(NOT_FOUND);
-  if (row.review_status === 5) refuse(NOT_SUBMITTED);
-  const child = await findPatient(db, scope, row.patient_id);
-  if (!child) refuse(NOT_FOUND);
-  const fontBytes = printFontBytes(font, log);
-  const [hospital, history, assessed] = await Promise.all([
-    findHospital(db, child.hospital_id),
-    submittedScreenings(db, scope, { patientId: child.id }),
-    submittedAssessments(db, [row.id]),
-  ]);
-  const f = factsOf(row);
-  const calc = f.calc;
-  const assessment = assessed.get(row.id);
-  const review = reviewOf(row.review_status);
+/** A return reason's room on the page: three lines, the rest elided. */
+const REASON_LINES = 3;
+
+/** The page as PDF bytes. */
+export async function renderPrint(sheet: PrintSheet, fontFiles: PrintFonts): Promise<Uint8Array> {
+  const fonts = loadFonts(fontFiles, (file) => fs.readFileSync(file));
+  const { child, screening: row, calc, assessment } = sheet;
   const birth = parseDate(child.birth);
   const at = parseDate(row.create_date.slice(0, 10));
 
@@ -171,27 +170,50 @@ export async function screeningPdf(
     size: 'A4',
     margins: { top: 40, bottom: 20, left: 40, right: 40 },
     info: { Title: `营养风险筛查 ${child.name}` },
+    // tagged, with its language, so that a screen reader and a checker read it in order
+    pdfVersion: '1.7',
+    tagged: true,
+    lang: 'zh-CN',
+    displayTitle: true,
   });
   const chunks: Buffer[] = [];
   doc.on('data', (c: Buffer) => chunks.push(c));
   const ended = new Promise<void>((resolve) => doc.on('end', () => resolve()));
-  doc.registerFont('cjk', fontBytes, font.face);
-  doc.font('cjk');
+  fonts.forEach((f, i) => doc.registerFont(`f${i}`, f.bytes, f.face));
+  doc.font('f0');
+  const root = doc.struct('Document');
+  doc.addStructure(root);
+  const tagged = (tag: string, draw: () => void, alt?: string) => root.add(doc.struct(tag, alt ? { alt } : {}, draw));
+
+  /** Text in the first font that has each character; one no font has is written as its code. */
+  const write = (text: string, x: number | undefined, y: number | undefined, options: PDFKit.Mixins.TextOptions) => {
+    const runs = fontRuns(text, fonts);
+    runs.forEach((r, i) => {
+      doc.font(`f${r.font}`);
+      const last = i === runs.length - 1;
+      if (i === 0 && x !== undefined) doc.text(r.text, x, y, { ...options, continued: !last });
+      else doc.text(r.text, { ...options, continued: !last });
+    });
+    doc.font('f0');
+  };
 
   const left = 40;
   const width = 515;
-  doc.fontSize(16).text(`${hospital?.name ?? ''} 儿童营养风险筛查`, left, 40, { width, align: 'center' });
+  doc.fontSize(16);
+  tagged('H1', () => write(`${sheet.hospitalName} 儿童营养风险筛查`, left, 40, { width, align: 'center' }));
   doc.moveDown(0.6);
   const section = (title: string) => {
     doc.moveDown(0.4);
-    doc.fontSize(11).fillColor('#000').text(title, left);
+    tagged('H2', () => doc.fontSize(11).fillColor('#000').text(title, left));
     const y = doc.y + 1;
+    doc.markContent('Artifact', { type: 'Layout' });
     doc
       .moveTo(left, y)
       .lineTo(left + width, y)
       .lineWidth(0.5)
       .strokeColor('#999')
       .stroke();
+    doc.endMarkedContent();
     doc.moveDown(0.3);
   };
   /** Label–value pairs, three to a line. */
@@ -201,7 +223,9 @@ export async function screeningPdf(
       const y = doc.y;
       pairs
         .slice(i, i + 3)
-        .forEach(([k, v], j) => doc.text(`${k}：${v}`, left + j * 172, y, { width: 168, lineBreak: false }));
+        .forEach(([k, v], j) =>
+          tagged('P', () => write(`${k}：${v}`, left + j * 172, y, { width: 168, lineBreak: false })),
+        );
       doc.text('', left, y + 15);
     }
   };
@@ -229,7 +253,7 @@ export async function screeningPdf(
     ['水肿/脱水', row.edema === '0' ? '水肿' : row.edema === '1' ? '脱水' : '无'],
     ['是否早产', row.premature_birth || '—'],
   ]);
-  section(`Z值（${whoStandard(child.birth, row.create_date).text}）`);
+  section(`Z值（${sheet.standard}）`);
   grid([
     ['年龄别体重Z值', fixed(calc.wfaz)],
     ['年龄别身高(长)Z值', fixed(calc.lhfaz)],
@@ -243,18 +267,28 @@ export async function screeningPdf(
     ['饮食摄入', String(calc.intakeScore ?? '—')],
     ['体格测试', String(calc.physiqueScore ?? '—')],
   ]);
-  doc
-    .fontSize(12)
-    .fillColor(row.result === '正常' ? '#000' : '#b00020')
-    .text(`筛查结果：${row.result}`, left);
+  tagged('P', () =>
+    doc
+      .fontSize(12)
+      .fillColor(row.result === '正常' ? '#000' : '#b00020')
+      .text(`筛查结果：${row.result}`, left),
+  );
   doc.moveDown(0.2);
   section('审核');
   grid([
-    ['审核状态', review.text],
+    ['审核状态', sheet.review],
     ['审核人', row.review_status === 6 ? '—' : (row.auditing_name ?? '—')],
     ['审核时间', row.review_status === 6 ? '—' : (row.auditing_time ?? '—')],
   ]);
-  if (row.reject_reason) doc.fontSize(9.5).text(`退回原因：${row.reject_reason}`, left);
+  if (row.reject_reason) {
+    // line breaks and length the reason may carry stay inside its box: the page is one page
+    const reason = `退回原因：${row.reject_reason.replace(/\s+/g, ' ').trim()}`;
+    doc.fontSize(9.5).fillColor('#000');
+    const height = doc.currentLineHeight(true) * REASON_LINES;
+    const y = doc.y;
+    tagged('P', () => write(reason, left, y, { width, height, ellipsis: '…' }));
+    doc.text('', left, Math.min(doc.y, y + height));
+  }
   if (assessment) {
     section('SGNA评估');
     grid([
@@ -263,17 +297,21 @@ export async function screeningPdf(
       ['评估时间', assessment.submittedAt],
     ]);
   }
+  const chart = chartOf(sheet);
   const chartTop = doc.y + 40;
-  drawChart(
-    doc,
-    { x: left + 20, y: chartTop, w: width - 20, h: Math.min(300, 780 - chartTop) },
-    chartOf(child, history, row),
+  tagged(
+    'Figure',
+    () => drawChart(doc, { x: left + 20, y: chartTop, w: width - 20, h: Math.min(300, 780 - chartTop) }, chart),
+    `${chart.title}曲线：WHO参考曲线与本患儿${chart.points.length}次筛查`,
   );
+  doc.markContent('Artifact', { type: 'Pagination' });
   doc
     .fontSize(7.5)
     .fillColor('#666')
     .text(`筛查编号 ${row.id}`, left, 800, { width, align: 'right', lineBreak: false });
+  doc.endMarkedContent();
+  root.end();
   doc.end();
   await ended;
-  return { bytes: Buffer.concat(chunks), childName: child.name, date: row.create_date.slice(0, 10) };
+  return Buffer.concat(chunks);
 }
