@@ -225,6 +225,36 @@ describe.each(engines)('hardening (%s)', (engine) => {
     expect((await s.postJson('/patient/editPatient', { ...patientEdit, version: 0 }, nurse)).code).toBe(1);
   });
 
+  it("refuses a script's burst of screenings of one child, not a ward's work sent at once", async () => {
+    const nurse = await s.login('nurse');
+    const child = await makePatient(s, nurse, { ...SAMPLE_CHILD });
+    const form = await calculatedScreening(s, nurse, child, RISK_FORM, SAMPLE_CHILD);
+    const burst = await Promise.all(Array.from({ length: 30 }, () => s.postJson('/screen/add', form, nurse)));
+    expect(burst.filter((r) => r.code === 1)).toHaveLength(20);
+    expect(new Set(burst.filter((r) => r.code !== 1).map((r) => r.message))).toEqual(
+      new Set(['该患儿短时间内新增的筛查过多，请10分钟后再试']),
+    );
+    const stored = await s.db.selectFrom('screening').select('id').where('patient_id', '=', child).execute();
+    expect(stored).toHaveLength(20);
+    // an offline device's queue: a ward's day, three screenings each of fifteen children, at once
+    const ward = await Promise.all(Array.from({ length: 15 }, () => makePatient(s, nurse, { ...SAMPLE_CHILD })));
+    const replay = await Promise.all(
+      ward.flatMap((id) =>
+        [0, 1, 2].map(async () =>
+          s.postJson('/screen/add', await calculatedScreening(s, nurse, id, RISK_FORM, SAMPLE_CHILD), nurse),
+        ),
+      ),
+    );
+    expect(replay.filter((r) => r.code !== 1)).toEqual([]);
+    // ten minutes later the child may be screened again
+    await s.db
+      .updateTable('write_burst')
+      .set({ window_end: Date.now() - 1 })
+      .where('key', '=', `screening:${child}`)
+      .execute();
+    expect((await s.postJson('/screen/add', form, nurse)).code).toBe(1);
+  });
+
   it('keeps the newest 20 sign-ins of an account, and renews none past 30 days from sign-in', async () => {
     const tokens: string[] = [];
     for (let i = 0; i < 24; i += 1) tokens.push(await s.login('doctor'));

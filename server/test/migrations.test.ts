@@ -12,6 +12,7 @@ const LANDED: Record<string, string> = {
   '001-baseline': 'ad0ebbebf8de16a78fb4a851cdd29ee192589ea43be6f5bcb1477cae42dc63e0',
   '003-photos-and-devices': '43e52f8c4c97e5c7da68707fdd7378eecc737bc3a99fba95922f2f6d6b405a88',
   '005-name-letters': '594aaaafc2af83ba97e2732ee9e696ddd995f16e5e933ee77aa61ba20f1d82ea',
+  '008-write-bursts': '90c00adcba41a0069ee91ff6efa5233cc75a1008c976a8d1b88f49cfbc4ec8ad',
 };
 
 const dir = path.join(import.meta.dirname, '../src/db/migrations');

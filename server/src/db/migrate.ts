@@ -4,6 +4,7 @@ import type { Db } from './database.js';
 import * as baseline from './migrations/001-baseline.js';
 import * as photosAndDevices from './migrations/003-photos-and-devices.js';
 import * as nameLetters from './migrations/005-name-letters.js';
+import * as writeBursts from './migrations/008-write-bursts.js';
 
 // Listed, not read from disk: the same set runs from source, from tests and from a bundle. They
 // run in the order of their numbers; a new one takes the next number.
@@ -11,6 +12,7 @@ export const migrations: Record<string, Migration> = {
   '001-baseline': baseline,
   '003-photos-and-devices': photosAndDevices,
   '005-name-letters': nameLetters,
+  '008-write-bursts': writeBursts,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -30,7 +30,8 @@ export interface WardExport {
   stream: Readable;
 }
 
-const BATCH = 500;
+// a batch holds the event loop for its reads (SQLite reads on this thread): kept small
+const BATCH = 200;
 
 /**
  * One row per submitted screening made in the ward between the two days (both included),

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { isPostgres } from '../repositories/sql.js';
+import { purgeBursts } from '../repositories/bursts.js';
 import * as sessions from '../repositories/sessions.js';
 
 /** Runs `job` every `everyMs`, never two rounds at once, off the request path; answers the stop. */
@@ -21,13 +22,14 @@ export function runEvery(everyMs: number, job: () => Promise<void>): () => void 
   return () => clearInterval(timer);
 }
 
-/** Old sign-in counters go in batches. */
+/** Old sign-in counters and ended write windows go in batches. */
 export function startPurge(db: Db, everyMs = 60 * 1000, keepMs = 24 * 3600 * 1000): () => void {
   return runEvery(everyMs, async () => {
     const now = Date.now();
     while ((await sessions.purgeAttempts(db, now - keepMs, now)) >= 1000) {
       await new Promise((r) => setImmediate(r));
     }
+    while ((await purgeBursts(db, now)) >= 1000) await new Promise((r) => setImmediate(r));
   });
 }
 
