@@ -59,6 +59,17 @@ export async function isKnownDevice(db: DbOrTx, userId: number, keyHash: string)
   return row !== undefined;
 }
 
+/** Whether a sign-in of any account was given this device token (by its hash). */
+export async function isIssuedDevice(db: DbOrTx, keyHash: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('known_device')
+    .select('key_hash')
+    .where('key_hash', '=', keyHash)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Remembers the devices and addresses of a successful sign-in; an account keeps its newest few. */
 export async function rememberDevices(
   db: DbOrTx,
