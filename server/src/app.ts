@@ -13,7 +13,7 @@ import { limitConnections, watchPeers } from './plugins/connections.js';
 import { registerHeaders } from './plugins/headers.js';
 import { registerMetrics } from './plugins/metrics.js';
 import { registerOpenApi, registerOpenApiRoutes } from './plugins/openapi.js';
-import { answerClientError, ok, registerEnvelope } from './plugins/envelope.js';
+import { answerClientError, answerFrameworkError, ok, registerEnvelope } from './plugins/envelope.js';
 import { registerValidation } from './plugins/validation.js';
 import type { RouteContext } from './routes/context.js';
 import { dicRoutes } from './routes/dic.js';
@@ -105,6 +105,7 @@ export async function buildApp({ config, db, logger = false, limits = {} }: AppO
     http: { connectionsCheckingInterval: 2_000 },
     // errors the HTTP parser meets before a route does (431, 408, 400) get the envelope too
     clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   });
   const routes: RegisteredRoute[] = [];
   app.decorate('registeredRoutes', routes);
@@ -161,6 +162,12 @@ export async function buildApp({ config, db, logger = false, limits = {} }: AppO
     maxAge: 600,
   });
   registerHeaders(app);
+  // replies of the server carry patient data: no browser, proxy or app cache keeps them
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.url.startsWith(CONTEXT_PATH) && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
+    done(null, payload);
+  });
   // a write is answered once its commit is on disk
   app.addHook('onSend', (_request, _reply, payload, done) => {
     const synced = durable(db);

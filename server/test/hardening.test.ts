@@ -255,6 +255,38 @@ describe.each(engines)('hardening (%s)', (engine) => {
     expect((await s.postJson('/screen/add', form, nurse)).code).toBe(1);
   });
 
+  it.each([
+    ['a screening id past the integer range', 'GET', '/export/screeningPdf?id=3000000000', 400, '参数不正确：筛查'],
+    ['a child id past the integer range', 'GET', '/patient/queryDetail?id=3000000000', 200, null],
+    ['a day that is not in the calendar', 'POST', '/export/statistics', 200, '参数不正确：起始时间'],
+    ['the same on the statistics screen', 'POST', '/user/countInHosAndOutHos', 200, '参数不正确：结束时间'],
+  ])('refuses %s with a message, never as a fault', async (_what, method, url, status, message) => {
+    const body = url.includes('statistics')
+      ? { startTime: '2026-02-31', endTime: '2026-03-01' }
+      : url.includes('count')
+        ? { startTime: '2026-02-01', endTime: '2026-02-30' }
+        : undefined;
+    const r = await s.app.inject({
+      method: method as 'GET' | 'POST',
+      url: `/nutrition${url}`,
+      headers: { token: admin, 'content-type': 'application/json' },
+      payload: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const reply = r.json() as { code: number; message: string };
+    expect([r.statusCode, reply.code]).toEqual([status, 0]);
+    if (message !== null) expect(reply.message).toBe(message);
+    expect(reply.message).not.toBe('服务器繁忙，请稍后再试');
+  });
+
+  it('marks replies with patient data not to be stored by any cache', async () => {
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/nutrition/patient/queryDetail?id=1',
+      headers: { token: admin },
+    });
+    expect(r.headers['cache-control']).toBe('no-store');
+  });
+
   it('keeps the newest 20 sign-ins of an account, and renews none past 30 days from sign-in', async () => {
     const tokens: string[] = [];
     for (let i = 0; i < 24; i += 1) tokens.push(await s.login('doctor'));
@@ -340,6 +372,15 @@ describe('connections and headers', () => {
     const r = await fetch(`http://127.0.0.1:${port}${url}`);
     expect(r.status).toBe(404);
     expect(((await r.json()) as { code: number }).code).toBe(0);
+  });
+
+  it.each([
+    ['a NUL in a docs file name', '/docs/static/%00', 404, '接口不存在'],
+    ['backslashes climbing out of the docs files', '/docs/static/%5c..%5cpackage.json', 404, '接口不存在'],
+    ['a URL that is not valid percent-encoding', '/docs/static/%E0%A4%A', 400, '请求格式不正确'],
+  ])('answers %s in the envelope, as no fault', async (_what, url, status, message) => {
+    const r = await fetch(`http://127.0.0.1:${port}${url}`);
+    expect([r.status, await r.json()]).toEqual([status, { code: 0, message }]);
   });
 
   it('sends security headers, compresses, and caches hashed assets for a year', async () => {

@@ -13,6 +13,12 @@ export function ok<T>(object?: T): ApiResponse<T> {
 }
 
 export const GENERIC_FAILURE = MESSAGES.genericFailure;
+const NO_SUCH_ROUTE = '接口不存在';
+
+/** Errors the router meets before any route (a URL that is not valid percent-encoding): the envelope too. */
+export function answerFrameworkError(_error: Error, _request: FastifyRequest, reply: FastifyReply): void {
+  void failure(reply, 400, '请求格式不正确');
+}
 
 /** A refusal whose request body was never read: the connection closes instead of reading it. */
 function unreadBody(request: FastifyRequest): boolean {
@@ -56,6 +62,8 @@ export function registerEnvelope(app: FastifyInstance): void {
     // a raw reply's bad arguments get a failing status too: the client reads it as the file otherwise
     if (error.validation)
       return failure(reply, request.routeOptions.config?.statusOnRefusal ? 400 : 200, validationMessage(error));
+    // a file path the static files refuse (a NUL, a backslash climbing out) is no file: 404, nothing to log
+    if (error.code === 'FST_STATIC_FORBIDDEN_PATH') return failure(reply, 404, NO_SUCH_ROUTE);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return failure(reply, 200, '请求内容过大');
     if (error.code?.startsWith('FST_ERR_CTP') || (error.statusCode === 400 && error.code !== undefined)) {
       return failure(reply, 200, '请求格式不正确');
@@ -64,7 +72,7 @@ export function registerEnvelope(app: FastifyInstance): void {
     request.log.error({ err: error, reqId: request.id }, 'unexpected error');
     return failure(reply, 200, GENERIC_FAILURE);
   });
-  app.setNotFoundHandler((_request, reply) => failure(reply, 404, '接口不存在'));
+  app.setNotFoundHandler((_request, reply) => failure(reply, 404, NO_SUCH_ROUTE));
   // a refusal before the body was read: end the connection rather than read the rest
   app.addHook('onResponse', async (request, reply) => {
     if (reply.getHeader('connection') === 'close' && request.body === undefined) request.raw.socket?.destroy();

@@ -7,7 +7,7 @@ import { screeningsByIds, submittedIds } from '../repositories/exchange.js';
 import { findPatients } from '../repositories/patients.js';
 import { EVERYWHERE } from '../repositories/scope.js';
 import { findWard } from '../repositories/wards.js';
-import { refuse } from './errors.js';
+import { mustBeDay, refuse } from './errors.js';
 import { factsOf, submittedAssessments } from './fhir.js';
 import { openSheet } from './render-pool.js';
 import { excelDate, type Cell } from './sheets.js';
@@ -45,6 +45,8 @@ export async function wardScreenings(
 ): Promise<WardExport> {
   const ward = await findWard(db, q.diseaseAreaId);
   if (!ward) refuse(NO_WARD);
+  mustBeDay(q.startTime, '起始时间');
+  mustBeDay(q.endTime, '结束时间');
   if (q.endTime < q.startTime) refuse(BAD_RANGE);
   const out = new PassThrough();
   // a thread, or "busy", before the reply starts

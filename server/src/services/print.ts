@@ -15,8 +15,6 @@ import { render } from './render-pool.js';
 export const NOT_FOUND = '筛查不存在';
 export const NOT_SUBMITTED = '筛查尚未提交，不能打印';
 export const NO_FONT = '服务器缺少打印用的中文字体，请联系管理员';
-/** the largest id either engine stores: past it there is no such screening */
-export const MAX_ID = 2_147_483_647;
 
 /** The screening's page for the paper chart, as PDF bytes, drawn on a render thread. */
 export async function screeningPdf(
@@ -26,7 +24,6 @@ export async function screeningPdf(
   config: Pick<Config, 'printFont' | 'printFallbackFonts'>,
   log: (message: string) => void,
 ): Promise<{ bytes: Uint8Array; childName: string; date: string }> {
-  if (id > MAX_ID) refuse(NOT_FOUND);
   const row = await findScreening(db, scope, id);
   if (!row) refuse(NOT_FOUND);
   if (row.review_status === 5) refuse(NOT_SUBMITTED);
