@@ -174,6 +174,20 @@ describe.each(engines)('sign-in throttles (%s)', (engine) => {
     expect(await purgeAttempts(s.db, day, now)).toBe(500);
     const left = await s.db.selectFrom('login_attempt').select('key').where('key', 'like', 'old:%').execute();
     expect(left).toEqual([]);
+    // an account's counter past its free attempts outlives a day's pause, not a month's
+    const long = { failures: RULES.account.free, before: now - 30 * 24 * 3600 * 1000 };
+    for (const [key, days] of [
+      ['acct:paused-a-day', 2],
+      ['acct:paused-a-month', 31],
+    ] as const) {
+      await s.db
+        .insertInto('login_attempt')
+        .values({ key, failures: 24, blocked_until: 0, updated_at: now - days * 24 * 3600 * 1000 })
+        .execute();
+    }
+    expect(await purgeAttempts(s.db, day, now, 1000, long)).toBe(1);
+    const kept = await s.db.selectFrom('login_attempt').select('key').where('key', 'like', 'acct:paused%').execute();
+    expect(kept.map((r) => r.key)).toEqual(['acct:paused-a-day']);
     if (engine === 'sqlite') {
       const plan = await sql<{ detail: string }>`explain query plan
         select key from login_attempt where updated_at < ${day} and blocked_until < ${now} limit 1000`.execute(s.db);

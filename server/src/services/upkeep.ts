@@ -3,6 +3,7 @@ import type { Db } from '../db/database.js';
 import { isPostgres } from '../repositories/sql.js';
 import { purgeBursts } from '../repositories/bursts.js';
 import * as sessions from '../repositories/sessions.js';
+import { RULES } from './throttle.js';
 
 /** Runs `job` every `everyMs`, never two rounds at once, off the request path; answers the stop. */
 export function runEvery(everyMs: number, job: () => Promise<void>): () => void {
@@ -26,7 +27,9 @@ export function runEvery(everyMs: number, job: () => Promise<void>): () => void 
 export function startPurge(db: Db, everyMs = 60 * 1000, keepMs = 24 * 3600 * 1000): () => void {
   return runEvery(everyMs, async () => {
     const now = Date.now();
-    while ((await sessions.purgeAttempts(db, now - keepMs, now)) >= 1000) {
+    // an account's counter past its free attempts stays a month
+    const long = { failures: RULES.account.free, before: now - 30 * 24 * 3600 * 1000 };
+    while ((await sessions.purgeAttempts(db, now - keepMs, now, 1000, long)) >= 1000) {
       await new Promise((r) => setImmediate(r));
     }
     while ((await purgeBursts(db, now)) >= 1000) await new Promise((r) => setImmediate(r));
