@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashToken } from '../src/plugins/auth.js';
-import { limitConnections } from '../src/plugins/connections.js';
+import { limitConnections, watchPeers } from '../src/plugins/connections.js';
 import { clientKey } from '../src/plugins/addresses.js';
 import { restore } from '../src/services/patients.js';
 import { calculatedScreening, makePatient } from './factories.js';
@@ -533,6 +533,31 @@ describe('the connection cap on its own', () => {
     expect(lines).toEqual([
       [expect.objectContaining({ perAddress: 1, total: 0, limitPerAddress: 2 }), 'connections refused'],
     ]);
+  });
+
+  it('warns once when a server that trusts any proxy is reached from a second peer', async () => {
+    const lines: string[] = [];
+    const log = { warn: (_o: unknown, m: string) => lines.push(m) } as never;
+    const server = http.createServer((_req, res) => res.end('ok'));
+    watchPeers(server, log);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    const from = (localAddress: string) =>
+      new Promise<void>((resolve) => {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => {
+          socket.destroy();
+          resolve();
+        });
+      });
+    await from('127.0.0.1');
+    await from('127.0.0.1');
+    expect(lines).toEqual([]);
+    await from('127.0.0.2');
+    await from('127.0.0.3');
+    await new Promise((r) => setTimeout(r, 50));
+    server.close();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('TRUST_PROXY=true');
   });
 
   it.each([
