@@ -316,7 +316,8 @@ describe.each(engines)('spreadsheets and the printed screening (%s)', (engine) =
       .set({ name: `${uyghur}${hebrew}😀🦠` })
       .where('id', '=', row.patient_id)
       .execute();
-    const reason = `${'量不准\n'.repeat(100)}${'复测'.repeat(300)}`;
+    // as long as a reason may be (200), every fourth character a line break
+    const reason = '量不准\n'.repeat(50);
     await s.db.updateTable('screening').set({ reject_reason: reason }).where('id', '=', row.id).execute();
     try {
       const file = await download('GET', 'screeningPdf', tokens.reviewer, { id: row.id });

@@ -120,8 +120,8 @@ describe.each(engines)('statistics (%s)', (engine) => {
     };
     await send('/screen/commit', { type: '1', createDate: `${daysFromToday(-50)} 10:00:00` });
     await send('/screen/commit', { type: '2', createDate: `${daysFromToday(-3)} 10:00:00` });
-    await send('/screen/commit', { type: '2', createDate: `${daysFromToday(0)} 08:00:00` });
-    await send('/screen/commit', { type: '3', outType: '1', createDate: `${daysFromToday(0)} 09:00:00` });
+    await send('/screen/commit', { type: '2', createDate: `${daysFromToday(0)} 00:00:00` });
+    await send('/screen/commit', { type: '3', outType: '1', createDate: `${daysFromToday(0)} 00:00:01` });
     await send('/screen/add', { type: '2', createDate: `${daysFromToday(-1)} 10:00:00` });
     const gone = await send('/screen/commit', { type: '2', createDate: `${daysFromToday(-1)} 11:00:00` });
     await s.postQuery('/screen/delScreen', { id: gone }, nurse);
