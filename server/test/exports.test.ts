@@ -1,4 +1,3 @@
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -370,8 +369,14 @@ describe.each(engines)('spreadsheets and the printed screening (%s)', (engine) =
     const args = { diseaseAreaId: ward.id, startTime: '2000-01-01', endTime: '2099-12-31' };
     // the threads are started before the measure: their start-up is not the loop's delay
     await download('GET', 'screeningPdf', tokens.admin, { id: printed });
-    const delay = monitorEventLoopDelay({ resolution: 2 });
-    delay.enable();
+    // the loop's delay: the gaps between the turns of a 5 ms timer
+    const gaps: number[] = [];
+    let last = performance.now();
+    const ticking = setInterval(() => {
+      const t = performance.now();
+      gaps.push(t - last);
+      last = t;
+    }, 5);
     const replies = await Promise.all([
       ...Array.from({ length: 4 }, async () => {
         const out = [];
@@ -381,7 +386,7 @@ describe.each(engines)('spreadsheets and the printed screening (%s)', (engine) =
       }),
       ...Array.from({ length: 4 }, async () => [(await download('GET', 'screenings', tokens.admin, args)).type]),
     ]);
-    delay.disable();
+    clearInterval(ticking);
     await s.db
       .deleteFrom('screening')
       .where('id', '>', Math.max(...model.map((m) => m.id)))
@@ -391,8 +396,10 @@ describe.each(engines)('spreadsheets and the printed screening (%s)', (engine) =
     // what the gate let through was made; the rest was told the server is busy
     expect(types.filter((t) => t === 'application/pdf' || t.includes('spreadsheetml')).length).toBeGreaterThan(0);
     expect(types.every((t) => t === 'application/pdf' || t.includes('spreadsheetml') || t.includes('json'))).toBe(true);
-    // a page on this thread held it about 200 ms, an export of this size seconds
-    expect(delay.max / 1e6).toBeLessThan(100);
+    // pages drawn on this thread held it about 2 s at once here, an export of this size seconds;
+    // alone the longest gap is about 50 ms, beside the whole suite about 120
+    expect(gaps.length).toBeGreaterThan(50);
+    expect(Math.max(...gaps)).toBeLessThan(400);
   });
 });
 
