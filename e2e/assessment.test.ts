@@ -32,14 +32,15 @@ async function arrange(): Promise<void> {
     },
     nurse,
   );
-  for (const [type, hour] of [
-    ['1', '08'],
-    ['2', '09'],
+  // made in today's first seconds: a time later than now is refused, whatever the hour of the run
+  for (const [type, second] of [
+    ['1', '00'],
+    ['2', '01'],
   ]) {
     const form = {
       patientId: child.id,
       type,
-      createDate: `${localDay(new Date())} ${hour}:00:00`,
+      createDate: `${localDay(new Date())} 00:00:${second}`,
       intake: '1',
       weight: 10,
       height: 86,

@@ -147,7 +147,8 @@ describe('pages on the stack', () => {
     const form = {
       patientId: child.id,
       type: '1',
-      createDate: `${localDay(new Date())} 08:00:00`,
+      // today's first second: a time later than now is refused, whatever the hour of the run
+      createDate: `${localDay(new Date())} 00:00:00`,
       intake: '1',
       weight: 10,
       height: 86,
