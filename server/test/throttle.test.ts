@@ -44,6 +44,14 @@ describe.each(engines)('sign-in throttles (%s)', (engine) => {
   it('lets the owner in from their own phone while a stranger elsewhere is slowed', async () => {
     for (let i = 0; i < 20; i += 1) await attempt('reviewer', 'guess', '10.3.0.1');
     expect((await attempt('reviewer', 'guess', '10.3.0.1')).message).toMatch(THROTTLED);
+    // the stranger's wait (a second or two by now) held over the owner's sign-in, which on a
+    // loaded machine may take longer
+    const held = await s.db
+      .updateTable('login_attempt')
+      .set({ blocked_until: Date.now() + 60000 })
+      .where('key', '=', 'pair:1:reviewer@10.3.0.1')
+      .execute();
+    expect(Number(held[0]!.numUpdatedRows)).toBe(1);
     const owner = await attempt('reviewer', '860397', '10.3.0.2');
     expect(owner.code).toBe(1);
     // the stranger's own counter stays where it was
