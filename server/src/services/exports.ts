@@ -30,8 +30,9 @@ export interface WardExport {
   stream: Readable;
 }
 
-// a batch holds the event loop for its reads (SQLite reads on this thread): kept small
-const BATCH = 200;
+// a batch holds the event loop for its reads (SQLite reads on this thread); 200 a batch measured
+// no better for the others (p99 of the no-op 60 ms against 40) and halved the exports' throughput
+const BATCH = 500;
 
 /**
  * One row per submitted screening made in the ward between the two days (both included),
