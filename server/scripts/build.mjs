@@ -1,5 +1,5 @@
-// Compiles the server to ES modules, server/dist/main.js and the reader thread's
-// dist/reader.js: the workspace packages (contract, growth with its generated tables) go inside;
+// Compiles the server to ES modules, server/dist/main.js and the reader and render threads'
+// dist/reader.js and dist/render.js: the workspace packages (contract, growth with its generated tables) go inside;
 // packages from node_modules stay outside.
 import { build } from 'esbuild';
 import path from 'node:path';
@@ -11,6 +11,7 @@ await build({
   entryPoints: {
     main: path.join(here, '..', 'src', 'main.ts'),
     reader: path.join(here, '..', 'src', 'services', 'reader-thread.ts'),
+    render: path.join(here, '..', 'src', 'services', 'render-thread.ts'),
   },
   outdir: path.join(here, '..', 'dist'),
   bundle: true,

@@ -8,12 +8,14 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { configureTime } from './domain/dates.js';
 import { durable, type Db } from './db/database.js';
+import { addressList, listed } from './plugins/addresses.js';
 import { registerGuard } from './plugins/auth.js';
+import { limitConnections, watchPeers } from './plugins/connections.js';
 import { registerHeaders } from './plugins/headers.js';
 import { registerMetrics } from './plugins/metrics.js';
 import { registerOpenApi, registerOpenApiRoutes } from './plugins/openapi.js';
 import { registerAvailability } from './plugins/availability.js';
-import { answerClientError, faultOf, ok, registerEnvelope } from './plugins/envelope.js';
+import { answerClientError, answerFrameworkError, faultOf, ok, registerEnvelope } from './plugins/envelope.js';
 import { registerValidation } from './plugins/validation.js';
 import type { RouteContext } from './routes/context.js';
 import { dicRoutes } from './routes/dic.js';
@@ -27,6 +29,7 @@ import { sessionRoutes } from './routes/session.js';
 import { sgnaRoutes } from './routes/sgna.js';
 import { userRoutes } from './routes/user.js';
 import { versionRoutes } from './routes/version.js';
+import { renderers } from './services/render-pool.js';
 import { startOptimizing, startPurge } from './services/upkeep.js';
 
 export const CONTEXT_PATH = '/nutrition';
@@ -52,6 +55,8 @@ export interface AppOptions {
   config: Config;
   db: Db;
   logger?: boolean;
+  /** shorter time limits for tests: the whole request, and its head */
+  limits?: { requestMs?: number; headersMs?: number };
 }
 
 /** Route groups under the context path; later groups add themselves here. */
@@ -69,7 +74,7 @@ const routeGroups: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [
   exportRoutes,
 ];
 
-export async function buildApp({ config, db, logger = false }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, logger = false, limits = {} }: AppOptions): Promise<FastifyInstance> {
   configureTime({ timeZone: config.timeZone, clockSkewMinutes: config.clockSkewMinutes });
   const app = Fastify({
     logger: logger
@@ -93,7 +98,7 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     // slow clients do not hold connections: the whole request within 30 s, idle keep-alive 10 s
-    requestTimeout: 30_000,
+    requestTimeout: limits.requestMs ?? 30_000,
     connectionTimeout: 60_000,
     keepAliveTimeout: 10_000,
     // `true` is one proxy in front: the client is the address that proxy saw (the rightmost
@@ -105,6 +110,7 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
     clientErrorHandler: answerClientError,
     // requests that arrive while the server stops get the envelope (registerAvailability)
     return503OnClosing: false,
+    frameworkErrors: answerFrameworkError,
   });
   const routes: RegisteredRoute[] = [];
   app.decorate('registeredRoutes', routes);
@@ -134,7 +140,21 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
       }
     });
   }
-  app.server.headersTimeout = 10_000;
+  app.server.headersTimeout = limits.headersMs ?? 10_000;
+  const proxies = typeof config.trustProxy === 'string' ? addressList(config.trustProxy.split(',')) : undefined;
+  limitConnections(
+    app.server,
+    {
+      total: config.maxConnections,
+      perAddress: config.maxConnectionsPerAddress,
+      headersMs: app.server.headersTimeout,
+      // every connection is the proxy's when it is trusted whoever it is
+      exempt: (address) => config.trustProxy === true || (proxies !== undefined && listed(proxies, address)),
+    },
+    app.log,
+  );
+  if (config.trustProxy === true) watchPeers(app.server, app.log);
+  renderers.resize(config.renderThreads, 4 * config.renderThreads);
   app.addHook('onClose', startPurge(db));
   app.addHook('onClose', startOptimizing(db));
   registerValidation(app);
@@ -150,6 +170,12 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
     maxAge: 600,
   });
   registerHeaders(app);
+  // replies of the server carry patient data: no browser, proxy or app cache keeps them
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.url.startsWith(CONTEXT_PATH) && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
+    done(null, payload);
+  });
   // a write is answered once its commit is on disk
   app.addHook('onSend', (_request, _reply, payload, done) => {
     const synced = durable(db);

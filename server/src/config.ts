@@ -68,6 +68,13 @@ export interface Config {
   timeZone: string;
   /** how far ahead of the server's clock a device may date a screening or a discharge */
   clockSkewMinutes: number;
+  /** connections held at once, from everyone and from one address (an IPv6 /64; proxies named in TRUST_PROXY exempt) */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** fonts tried, in order, for characters the print font lacks (Arabic script, Hebrew, …) */
+  printFallbackFonts: string[];
+  /** threads that draw printed pages and write spreadsheets; a few more wait, the rest are told "busy" */
+  renderThreads: number;
 }
 
 /** Where the Android (https://localhost) and iOS (capacitor://localhost) shells load the app from. */
@@ -207,6 +214,21 @@ function timeZone(raw: string | undefined): string {
   return raw.trim();
 }
 
+/** Debian's fonts-dejavu-core by default: Arabic script (Uyghur among it) and Hebrew. */
+export const DEFAULT_FALLBACK_FONTS = ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'];
+
+function fallbackFonts(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return DEFAULT_FALLBACK_FONTS;
+  if (raw.trim() === 'none') return [];
+  const files = raw.split(',').map((f) => f.trim());
+  for (const f of files) {
+    if (!/\.(ttf|otf)$/i.test(f)) {
+      throw new ConfigError(`PRINT_FALLBACK_FONTS must name .ttf or .otf files, comma-separated, or none; got "${f}"`);
+    }
+  }
+  return files;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const passwordKey = env.PASSWORD_KEY ?? DEV_PASSWORD_KEY;
@@ -270,5 +292,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     printFont: printFont(env.PRINT_FONT),
     timeZone: timeZone(env.TIME_ZONE),
     clockSkewMinutes: int(env, 'CLOCK_SKEW_MINUTES', 5, 0, 24 * 60),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 10000, 1, 1_000_000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    printFallbackFonts: fallbackFonts(env.PRINT_FALLBACK_FONTS),
+    renderThreads: int(env, 'RENDER_THREADS', 2, 1, 32),
   };
 }

@@ -1,10 +1,13 @@
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoWard } from '../src/seed/demo-ward.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { excelDate, SCREENING_COLUMNS } from '../src/services/exports.js';
 import { NO_FONT } from '../src/services/print.js';
+import { fontRuns } from '../src/services/print-fonts.js';
+import { BUSY } from '../src/services/render-pool.js';
 import { engines, startServer, type TestServer } from './harness.js';
 
 async function sheetOf(bytes: Buffer): Promise<ExcelJS.Worksheet> {
@@ -256,5 +259,195 @@ describe.each(engines)('spreadsheets and the printed screening (%s)', (engine) =
     } finally {
       await fontless.close();
     }
+  });
+
+  it('writes text as shared strings and leaves absent values out, in both sheets', async () => {
+    const ward = await s.db
+      .selectFrom('disease_area')
+      .select('id')
+      .where('name', '=', '儿科一病区')
+      .executeTakeFirstOrThrow();
+    const files = [
+      (
+        await download('GET', 'screenings', tokens.admin, {
+          diseaseAreaId: ward.id,
+          startTime: '2000-01-01',
+          endTime: '2099-12-31',
+        })
+      ).bytes,
+      (await download('POST', 'statistics', tokens.admin, {})).bytes,
+    ];
+    for (const bytes of files) {
+      const xml = await (await JSZip.loadAsync(bytes)).file('xl/worksheets/sheet1.xml')!.async('string');
+      expect(xml).toContain('t="s"');
+      // no formula-string cells, no empty texts
+      expect(xml).not.toMatch(/t="(str|inlineStr)"/);
+      expect(xml).not.toMatch(/<v><\/v>|<v\/>/);
+    }
+    // a screening not yet reviewed has no reviewer: its cell is absent, not ""
+    const sheet = await sheetOf(files[0]!);
+    const col = SCREENING_COLUMNS.findIndex((c) => c.header === '审核人') + 1;
+    const unreviewed: unknown[] = [];
+    sheet.eachRow((row, n) => {
+      if (n > 1 && row.getCell(col - 1).value === '待审核') unreviewed.push(row.getCell(col).value);
+    });
+    expect(unreviewed.length).toBeGreaterThan(0);
+    expect(new Set(unreviewed)).toEqual(new Set([null]));
+  });
+
+  it('prints a tagged page in Chinese, with labelled curves, fallback letters and a bounded reason', async () => {
+    const row = await s.db
+      .selectFrom('screening')
+      .select(['id', 'patient_id', 'reject_reason'])
+      .where('review_status', '<>', 5)
+      .where('status', '=', 0)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    const child = await s.db
+      .selectFrom('patient')
+      .select('name')
+      .where('id', '=', row.patient_id)
+      .executeTakeFirstOrThrow();
+    const uyghur = 'ئەخمەت';
+    const hebrew = 'דוד';
+    await s.db
+      .updateTable('patient')
+      .set({ name: `${uyghur}${hebrew}😀🦠` })
+      .where('id', '=', row.patient_id)
+      .execute();
+    // as long as a reason may be (200), every fourth character a line break
+    const reason = '量不准\n'.repeat(50);
+    await s.db.updateTable('screening').set({ reject_reason: reason }).where('id', '=', row.id).execute();
+    try {
+      const file = await download('GET', 'screeningPdf', tokens.reviewer, { id: row.id });
+      const pages = await pdfText(file.bytes);
+      expect(pages).toHaveLength(1);
+      const text = pages[0]!;
+      for (const ch of [...uyghur, ...hebrew]) expect(text).toContain(ch);
+      // an emoji the fallback font has prints; one that no font has is written as its code
+      expect(text).toContain('😀');
+      expect(text).toContain('[U+1F9A0]');
+      for (const label of ['-2SD', '中位数', '+2SD']) expect(text).toContain(label);
+      expect(text).toContain('退回原因：量不准 量不准');
+      const raw = file.bytes.toString('latin1');
+      expect(raw).toMatch(/\/Lang \(zh-CN\)/);
+      expect(raw).toMatch(/\/MarkInfo \d+ 0 R/);
+      expect(raw).toMatch(/\/Marked true/);
+      expect(raw).toContain('/StructTreeRoot');
+      expect(raw).toMatch(/\/BaseFont \/[A-Z]{6}\+DejaVuSans/);
+    } finally {
+      await s.db.updateTable('patient').set({ name: child.name }).where('id', '=', row.patient_id).execute();
+      await s.db.updateTable('screening').set({ reject_reason: row.reject_reason }).where('id', '=', row.id).execute();
+    }
+  });
+
+  it('keeps the event loop free while four callers print and four export a ward', async () => {
+    const ward = await s.db
+      .selectFrom('disease_area')
+      .select('id')
+      .where('name', '=', '儿科一病区')
+      .executeTakeFirstOrThrow();
+    // the ward's screenings copied until it has a few thousand: an export of seconds on one thread
+    const model = await s.db
+      .selectFrom('screening')
+      .selectAll()
+      .where('disease_area_id', '=', ward.id)
+      .where('review_status', '<>', 5)
+      .where('status', '=', 0)
+      .execute();
+    const copies = Array.from({ length: 4000 }, (_, i) => {
+      const rest: Partial<(typeof model)[number]> = { ...model[i % model.length]! };
+      delete rest.id;
+      return rest as Omit<(typeof model)[number], 'id'>;
+    });
+    for (let i = 0; i < copies.length; i += 200)
+      await s.db
+        .insertInto('screening')
+        .values(copies.slice(i, i + 200))
+        .execute();
+    const printed = model[0]!.id;
+    const args = { diseaseAreaId: ward.id, startTime: '2000-01-01', endTime: '2099-12-31' };
+    // the threads are started before the measure: their start-up is not the loop's delay
+    await download('GET', 'screeningPdf', tokens.admin, { id: printed });
+    // the loop's delay: the gaps between the turns of a 5 ms timer
+    const gaps: number[] = [];
+    let last = performance.now();
+    const ticking = setInterval(() => {
+      const t = performance.now();
+      gaps.push(t - last);
+      last = t;
+    }, 5);
+    const replies = await Promise.all([
+      ...Array.from({ length: 4 }, async () => {
+        const out = [];
+        for (let i = 0; i < 3; i += 1)
+          out.push((await download('GET', 'screeningPdf', tokens.admin, { id: printed })).type);
+        return out;
+      }),
+      ...Array.from({ length: 4 }, async () => [(await download('GET', 'screenings', tokens.admin, args)).type]),
+    ]);
+    clearInterval(ticking);
+    await s.db
+      .deleteFrom('screening')
+      .where('id', '>', Math.max(...model.map((m) => m.id)))
+      .where('disease_area_id', '=', ward.id)
+      .execute();
+    const types = replies.flat();
+    // what the gate let through was made; the rest was told the server is busy
+    expect(types.filter((t) => t === 'application/pdf' || t.includes('spreadsheetml')).length).toBeGreaterThan(0);
+    expect(types.every((t) => t === 'application/pdf' || t.includes('spreadsheetml') || t.includes('json'))).toBe(true);
+    // pages drawn on this thread held it about 2 s at once here, an export of this size seconds;
+    // alone the longest gap is about 50 ms, beside the whole suite about 120
+    expect(gaps.length).toBeGreaterThan(50);
+    expect(Math.max(...gaps)).toBeLessThan(400);
+  });
+});
+
+describe('the render gate', () => {
+  it('answers "busy" with 503 past the threads and the few that wait, and makes the rest', async () => {
+    const s = await startServer('sqlite', { RENDER_THREADS: '1' });
+    try {
+      await seedDemoWard(s.db);
+      const reviewer = await s.login('reviewer');
+      const { id } = await s.db
+        .selectFrom('screening')
+        .select('id')
+        .where('review_status', '<>', 5)
+        .executeTakeFirstOrThrow();
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          s.app.inject({ method: 'GET', url: `/nutrition/export/screeningPdf?id=${id}`, headers: { token: reviewer } }),
+        ),
+      );
+      const made = replies.filter((r) => r.headers['content-type'] === 'application/pdf');
+      const busy = replies.filter((r) => r.statusCode === 503);
+      // one thread and four waiting make at least five pages; most of the rest are told to try again
+      expect(made.length).toBeGreaterThanOrEqual(5);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(made.length + busy.length).toBe(12);
+      for (const r of busy) expect(r.json()).toEqual({ code: 0, message: BUSY });
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the fonts of the printed page', () => {
+  const cjk = { has: (cp: number) => cp < 0x590 || (cp >= 0x4e00 && cp <= 0x9fff) || (cp >= 0xff00 && cp <= 0xffef) };
+  const other = { has: (cp: number) => (cp >= 0x600 && cp <= 0x6ff) || (cp >= 0x5d0 && cp <= 0x5ea) };
+  it.each([
+    ['Chinese alone', '王小明', [{ text: '王小明', font: 0 }]],
+    [
+      'a Uyghur name after a label',
+      '姓名：ئە',
+      [
+        { text: '姓名：', font: 0 },
+        { text: 'ئە', font: 1 },
+      ],
+    ],
+    ['Hebrew with a space inside', 'דו ד', [{ text: 'דו ד', font: 1 }]],
+    ['an emoji no font has, with its selector', '小😀\ufe0f', [{ text: '小[U+1F600]', font: 0 }]],
+  ])('%s', (_what, text, runs) => {
+    expect(fontRuns(text, [cjk, other])).toEqual(runs);
   });
 });

@@ -1,10 +1,13 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashToken } from '../src/plugins/auth.js';
+import { limitConnections, watchPeers } from '../src/plugins/connections.js';
+import { clientKey } from '../src/plugins/addresses.js';
 import { restore } from '../src/services/patients.js';
 import { calculatedScreening, makePatient } from './factories.js';
 import { PATIENT_FORM, RISK_FORM, SAMPLE_CHILD } from './samples.js';
@@ -222,6 +225,68 @@ describe.each(engines)('hardening (%s)', (engine) => {
     expect((await s.postJson('/patient/editPatient', { ...patientEdit, version: 0 }, nurse)).code).toBe(1);
   });
 
+  it("refuses a script's burst of screenings of one child, not a ward's work sent at once", async () => {
+    const nurse = await s.login('nurse');
+    const child = await makePatient(s, nurse, { ...SAMPLE_CHILD });
+    const form = await calculatedScreening(s, nurse, child, RISK_FORM, SAMPLE_CHILD);
+    const burst = await Promise.all(Array.from({ length: 30 }, () => s.postJson('/screen/add', form, nurse)));
+    expect(burst.filter((r) => r.code === 1)).toHaveLength(20);
+    expect(new Set(burst.filter((r) => r.code !== 1).map((r) => r.message))).toEqual(
+      new Set(['该患儿短时间内新增的筛查过多，请10分钟后再试']),
+    );
+    const stored = await s.db.selectFrom('screening').select('id').where('patient_id', '=', child).execute();
+    expect(stored).toHaveLength(20);
+    // an offline device's queue: a ward's day, three screenings each of fifteen children, at once
+    const ward = await Promise.all(Array.from({ length: 15 }, () => makePatient(s, nurse, { ...SAMPLE_CHILD })));
+    const replay = await Promise.all(
+      ward.flatMap((id) =>
+        [0, 1, 2].map(async () =>
+          s.postJson('/screen/add', await calculatedScreening(s, nurse, id, RISK_FORM, SAMPLE_CHILD), nurse),
+        ),
+      ),
+    );
+    expect(replay.filter((r) => r.code !== 1)).toEqual([]);
+    // ten minutes later the child may be screened again
+    await s.db
+      .updateTable('write_burst')
+      .set({ window_end: Date.now() - 1 })
+      .where('key', '=', `screening:${child}`)
+      .execute();
+    expect((await s.postJson('/screen/add', form, nurse)).code).toBe(1);
+  });
+
+  it.each([
+    ['a screening id past the integer range', 'GET', '/export/screeningPdf?id=3000000000', 400, '参数不正确：筛查'],
+    ['a child id past the integer range', 'GET', '/patient/queryDetail?id=3000000000', 200, null],
+    ['a day that is not in the calendar', 'POST', '/export/statistics', 200, '参数不正确：起始时间'],
+    ['the same on the statistics screen', 'POST', '/user/countInHosAndOutHos', 200, '参数不正确：结束时间'],
+  ])('refuses %s with a message, never as a fault', async (_what, method, url, status, message) => {
+    const body = url.includes('statistics')
+      ? { startTime: '2026-02-31', endTime: '2026-03-01' }
+      : url.includes('count')
+        ? { startTime: '2026-02-01', endTime: '2026-02-30' }
+        : undefined;
+    const r = await s.app.inject({
+      method: method as 'GET' | 'POST',
+      url: `/nutrition${url}`,
+      headers: { token: admin, 'content-type': 'application/json' },
+      payload: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const reply = r.json() as { code: number; message: string };
+    expect([r.statusCode, reply.code]).toEqual([status, 0]);
+    if (message !== null) expect(reply.message).toBe(message);
+    expect(reply.message).not.toBe('服务器繁忙，请稍后再试');
+  });
+
+  it('marks replies with patient data not to be stored by any cache', async () => {
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/nutrition/patient/queryDetail?id=1',
+      headers: { token: admin },
+    });
+    expect(r.headers['cache-control']).toBe('no-store');
+  });
+
   it('keeps the newest 20 sign-ins of an account, and renews none past 30 days from sign-in', async () => {
     const tokens: string[] = [];
     for (let i = 0; i < 24; i += 1) tokens.push(await s.login('doctor'));
@@ -309,6 +374,15 @@ describe('connections and headers', () => {
     expect(((await r.json()) as { code: number }).code).toBe(0);
   });
 
+  it.each([
+    ['a NUL in a docs file name', '/docs/static/%00', 404, '接口不存在'],
+    ['backslashes climbing out of the docs files', '/docs/static/%5c..%5cpackage.json', 404, '接口不存在'],
+    ['a URL that is not valid percent-encoding', '/docs/static/%E0%A4%A', 400, '请求格式不正确'],
+  ])('answers %s in the envelope, as no fault', async (_what, url, status, message) => {
+    const r = await fetch(`http://127.0.0.1:${port}${url}`);
+    expect([r.status, await r.json()]).toEqual([status, { code: 0, message }]);
+  });
+
   it('sends security headers, compresses, and caches hashed assets for a year', async () => {
     const page = await fetch(`http://127.0.0.1:${port}/`, { headers: { 'accept-encoding': 'gzip' } });
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
@@ -367,5 +441,133 @@ describe('plain HTTP behind a proxy', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('connections a client holds', () => {
+  let s: TestServer;
+  let port: number;
+  const open = () =>
+    new Promise<number>((resolve, reject) => s.app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))));
+  /** Waits until the server holds `n` connections or fewer; the time that took, in ms. */
+  const until = async (n: number, limitMs: number) => {
+    const started = performance.now();
+    while ((await open()) > n) {
+      if (performance.now() - started > limitMs) return Infinity;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return performance.now() - started;
+  };
+  const connect = (from = '127.0.0.1') =>
+    new Promise<net.Socket>((resolve) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket));
+      socket.on('error', () => undefined);
+    });
+  beforeAll(async () => {
+    s = await startServer('sqlite');
+    const config = { ...s.config, maxConnectionsPerAddress: 4, maxConnections: 8 };
+    await s.app.close();
+    s.app = await buildApp({ config, db: s.db, limits: { requestMs: 1500, headersMs: 700 } });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (s.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it('cuts a connection that sends no request head within the headers time, and one that drips it', async () => {
+    const silent = await connect();
+    const dripping = await connect();
+    dripping.write('GET /nutrition/ping HTTP/1.1\r\n');
+    const timer = setInterval(() => dripping.writable && dripping.write('X-A: b\r\n'), 100);
+    const took = await until(0, 4000);
+    clearInterval(timer);
+    expect(took).toBeLessThan(4000);
+    expect(silent.destroyed || silent.readableEnded || (await open()) === 0).toBe(true);
+  });
+
+  it('destroys a connection whose client drips a body and never reads the 408', async () => {
+    const socket = await connect();
+    socket.pause();
+    socket.write(
+      'POST /nutrition/dic/hosList HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n',
+    );
+    const timer = setInterval(() => socket.writable && socket.write('a'), 50);
+    // the request time, the check's interval (2 s) and the linger, with room to spare
+    const took = await until(0, 1500 + 2000 + 1000 + 2000);
+    clearInterval(timer);
+    socket.destroy();
+    expect(took).toBeLessThan(6500);
+  });
+
+  it('refuses connections past the per-address and the overall cap, and serves others meanwhile', async () => {
+    const held = await Promise.all(Array.from({ length: 6 }, () => connect('127.0.0.2')));
+    // past the address's four the server closes them at once
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await open()).toBe(4);
+    const honest = await fetch(`http://127.0.0.1:${port}/nutrition/ping`);
+    expect(((await honest.json()) as { code: number }).code).toBe(1);
+    const more = await Promise.all(Array.from({ length: 6 }, (_, i) => connect(`127.0.0.${3 + (i % 2)}`)));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await open()).toBe(8);
+    for (const socket of [...held, ...more]) socket.destroy();
+    // the honest client's kept-alive connection stays
+    expect(await until(1, 2000)).toBeLessThan(2000);
+    const after = await fetch(`http://127.0.0.1:${port}/nutrition/ping`);
+    expect(((await after.json()) as { code: number }).code).toBe(1);
+  });
+});
+
+describe('the connection cap on its own', () => {
+  it('logs one warn line for a run of refusals, naming the limit that bit', async () => {
+    const lines: [Record<string, unknown>, string][] = [];
+    const log = { warn: (o: Record<string, unknown>, m: string) => lines.push([o, m]) } as never;
+    const server = http.createServer((_req, res) => res.end('ok'));
+    limitConnections(server, { total: 100, perAddress: 2, headersMs: 5000, exempt: () => false }, log);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    const sockets = Array.from({ length: 6 }, () => net.connect(port, '127.0.0.1').on('error', () => undefined));
+    await new Promise((r) => setTimeout(r, 300));
+    for (const socket of sockets) socket.destroy();
+    server.close();
+    expect(lines).toEqual([
+      [expect.objectContaining({ perAddress: 1, total: 0, limitPerAddress: 2 }), 'connections refused'],
+    ]);
+  });
+
+  it('warns once when a server that trusts any proxy is reached from a second peer', async () => {
+    const lines: string[] = [];
+    const log = { warn: (_o: unknown, m: string) => lines.push(m) } as never;
+    const server = http.createServer((_req, res) => res.end('ok'));
+    watchPeers(server, log);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    const from = (localAddress: string) =>
+      new Promise<void>((resolve) => {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => {
+          socket.destroy();
+          resolve();
+        });
+      });
+    await from('127.0.0.1');
+    await from('127.0.0.1');
+    expect(lines).toEqual([]);
+    await from('127.0.0.2');
+    await from('127.0.0.3');
+    await new Promise((r) => setTimeout(r, 50));
+    server.close();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('TRUST_PROXY=true');
+  });
+
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:fffe', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });

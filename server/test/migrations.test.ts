@@ -13,6 +13,7 @@ const LANDED: Record<string, string> = {
   '003-photos-and-devices': '43e52f8c4c97e5c7da68707fdd7378eecc737bc3a99fba95922f2f6d6b405a88',
   '005-name-letters': '594aaaafc2af83ba97e2732ee9e696ddd995f16e5e933ee77aa61ba20f1d82ea',
   '006-one-admission-in-hospital': '842e3870f8f842aaed8b773c7c78bee0f4fe3a166adda30d57d89e3988ea2b3f',
+  '008-write-bursts': '90c00adcba41a0069ee91ff6efa5233cc75a1008c976a8d1b88f49cfbc4ec8ad',
   '009-write-keys': '09866f741f12d1530b17dcf644483f8d807624e287d4cd04056735afc71bd56d',
 };
 

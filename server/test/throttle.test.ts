@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { purgeAttempts, reserveAttempt } from '../src/repositories/sessions.js';
-import { HashGate, RULES } from '../src/services/throttle.js';
+import { purgeAttempts, reserveAttempt, waitAfter } from '../src/repositories/sessions.js';
+import { HashGate, RULES, waitText } from '../src/services/throttle.js';
 import { engines, startServer, type TestServer } from './harness.js';
 
 const WRONG = '账户或密码错误';
-const THROTTLED = /^尝试次数过多，请\d+秒后再试$/;
+const THROTTLED = /^尝试次数过多，请\d+(秒|分钟|小时)后再试$/;
 
 describe.each(engines)('sign-in throttles (%s)', (engine) => {
   let s: TestServer;
@@ -44,6 +44,14 @@ describe.each(engines)('sign-in throttles (%s)', (engine) => {
   it('lets the owner in from their own phone while a stranger elsewhere is slowed', async () => {
     for (let i = 0; i < 20; i += 1) await attempt('reviewer', 'guess', '10.3.0.1');
     expect((await attempt('reviewer', 'guess', '10.3.0.1')).message).toMatch(THROTTLED);
+    // the stranger's wait (a second or two by now) held over the owner's sign-in, which on a
+    // loaded machine may take longer
+    const held = await s.db
+      .updateTable('login_attempt')
+      .set({ blocked_until: Date.now() + 60000 })
+      .where('key', '=', 'pair:1:reviewer@10.3.0.1')
+      .execute();
+    expect(Number(held[0]!.numUpdatedRows)).toBe(1);
     const owner = await attempt('reviewer', '860397', '10.3.0.2');
     expect(owner.code).toBe(1);
     // the stranger's own counter stays where it was
@@ -117,6 +125,36 @@ describe.each(engines)('sign-in throttles (%s)', (engine) => {
     }
   });
 
+  it("keeps the account's wait growing for unknown devices, to hours, while its known device gets in", async () => {
+    const phone = await attempt('nurse', '860397', '10.7.0.1');
+    expect(phone.code).toBe(1);
+    // 24 guesses already counted, the last wait over: the next is checked, and sets hours
+    await s.db
+      .insertInto('login_attempt')
+      .values({ key: 'acct:1:nurse', failures: 24, blocked_until: 0, updated_at: Date.now() })
+      .execute();
+    expect((await attempt('nurse', 'guess', '10.7.1.1')).message).toBe(WRONG);
+    expect((await attempt('nurse', '860397', '10.7.1.2')).message).toBe('尝试次数过多，请4小时后再试');
+    expect((await attempt('nurse', '860397', '10.7.1.3', phone.object!.device)).code).toBe(1);
+  });
+
+  it('counts the addresses of one IPv6 /64 as one', async () => {
+    await attempt('spray-a', 'guess', '2001:db8:7:7::1');
+    await attempt('spray-b', 'guess', '2001:db8:7:7:ffff:ffff:ffff:2');
+    const rows = await s.db.selectFrom('login_attempt').selectAll().where('key', 'like', 'ip:2001:db8:7:7%').execute();
+    expect(rows.map((r) => [r.key, Number(r.failures)])).toEqual([['ip:2001:db8:7:7::/64', 2]]);
+  });
+
+  it('gives a device a token of its own making, never keeping one the client made up', async () => {
+    const madeUp = 'F'.repeat(43);
+    const first = await attempt('reviewer', '860397', '10.8.0.1', madeUp);
+    expect(first.code).toBe(1);
+    expect(first.object!.device).not.toBe(madeUp);
+    expect(first.object!.device).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+    const again = await attempt('reviewer', '860397', '10.8.0.2', first.object!.device);
+    expect(again.object!.device).toBe(first.object!.device);
+  });
+
   it('lets a free attempt through whose clock is a little behind a parallel one', async () => {
     // requests handled under load read the time late; a free attempt sets no wait at all
     const rule = { free: 5, baseMs: 1000, maxMs: 60000 };
@@ -144,11 +182,39 @@ describe.each(engines)('sign-in throttles (%s)', (engine) => {
     expect(await purgeAttempts(s.db, day, now)).toBe(500);
     const left = await s.db.selectFrom('login_attempt').select('key').where('key', 'like', 'old:%').execute();
     expect(left).toEqual([]);
+    // an account's counter past its free attempts outlives a day's pause, not a month's
+    const long = { failures: RULES.account.free, before: now - 30 * 24 * 3600 * 1000 };
+    for (const [key, days] of [
+      ['acct:paused-a-day', 2],
+      ['acct:paused-a-month', 31],
+    ] as const) {
+      await s.db
+        .insertInto('login_attempt')
+        .values({ key, failures: 24, blocked_until: 0, updated_at: now - days * 24 * 3600 * 1000 })
+        .execute();
+    }
+    expect(await purgeAttempts(s.db, day, now, 1000, long)).toBe(1);
+    const kept = await s.db.selectFrom('login_attempt').select('key').where('key', 'like', 'acct:paused%').execute();
+    expect(kept.map((r) => r.key)).toEqual(['acct:paused-a-day']);
     if (engine === 'sqlite') {
       const plan = await sql<{ detail: string }>`explain query plan
         select key from login_attempt where updated_at < ${day} and blocked_until < ${now} limit 1000`.execute(s.db);
       expect(plan.rows.map((r) => r.detail).join(' ')).toContain('login_attempt_updated');
     }
+  });
+});
+
+describe('the account wait', () => {
+  it.each([
+    [9, '0'],
+    [10, '1秒'],
+    [16, '64秒'],
+    [20, '18分钟'],
+    [23, '3小时'],
+    [40, '4小时'],
+  ])('after %i counted attempts is %s', (count, text) => {
+    const wait = waitAfter(count, RULES.account);
+    expect(wait === 0 ? '0' : waitText(wait)).toBe(text);
   });
 });
 

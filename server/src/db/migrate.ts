@@ -5,6 +5,7 @@ import * as baseline from './migrations/001-baseline.js';
 import * as photosAndDevices from './migrations/003-photos-and-devices.js';
 import * as nameLetters from './migrations/005-name-letters.js';
 import * as oneAdmission from './migrations/006-one-admission-in-hospital.js';
+import * as writeBursts from './migrations/008-write-bursts.js';
 import * as writeKeys from './migrations/009-write-keys.js';
 
 // Listed, not read from disk: the same set runs from source, from tests and from a bundle. They
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '003-photos-and-devices': photosAndDevices,
   '005-name-letters': nameLetters,
   '006-one-admission-in-hospital': oneAdmission,
+  '008-write-bursts': writeBursts,
   '009-write-keys': writeKeys,
 };
 

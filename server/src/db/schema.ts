@@ -252,6 +252,13 @@ export interface FileUseTable {
 }
 
 /** A device token's or an address's hash that an account signed in from. */
+/** Writes under a key within a window that ends at `window_end` (ms): a burst limit. */
+export interface WriteBurstTable {
+  key: string;
+  hits: number;
+  window_end: number;
+}
+
 export interface KnownDeviceTable {
   user_id: number;
   key_hash: string;
@@ -370,6 +377,7 @@ export interface Database {
   file_upload: FileUploadTable;
   file_use: FileUseTable;
   known_device: KnownDeviceTable;
+  write_burst: WriteBurstTable;
   screening_day: ScreeningDayTable;
   assessment_day: AssessmentDayTable;
   patient_day: PatientDayTable;

@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { databaseFault, faultKey, STORAGE_FULL } from '../db/faults.js';
 import { Refusal } from '../services/errors.js';
 import { constraintMessage } from './constraints.js';
+import { endAndDestroy } from './connections.js';
 import { validationMessage } from './validation.js';
 
 export type { ApiResponse, PagedResult } from '@pelorin/contract';
@@ -13,6 +14,12 @@ export function ok<T>(object?: T): ApiResponse<T> {
 }
 
 export const GENERIC_FAILURE = MESSAGES.genericFailure;
+const NO_SUCH_ROUTE = '接口不存在';
+
+/** Errors the router meets before any route (a URL that is not valid percent-encoding): the envelope too. */
+export function answerFrameworkError(_error: Error, _request: FastifyRequest, reply: FastifyReply): void {
+  void failure(reply, 400, '请求格式不正确');
+}
 
 /** A refusal whose request body was never read: the connection closes instead of reading it. */
 function unreadBody(request: FastifyRequest): boolean {
@@ -39,7 +46,8 @@ export function answerClientError(error: Error & { code?: string }, socket: impo
     return;
   }
   const body = JSON.stringify({ code: 0, message });
-  socket.end(
+  endAndDestroy(
+    socket,
     `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
       `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
@@ -83,6 +91,8 @@ export function registerEnvelope(app: FastifyInstance): void {
     // a raw reply's bad arguments get a failing status too: the client reads it as the file otherwise
     if (error.validation)
       return failure(reply, request.routeOptions.config?.statusOnRefusal ? 400 : 200, validationMessage(error));
+    // a file path the static files refuse (a NUL, a backslash climbing out) is no file: 404, nothing to log
+    if (error.code === 'FST_STATIC_FORBIDDEN_PATH') return failure(reply, 404, NO_SUCH_ROUTE);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return failure(reply, 200, '请求内容过大');
     if (error.code?.startsWith('FST_ERR_CTP') || (error.statusCode === 400 && error.code !== undefined)) {
       return failure(reply, 200, '请求格式不正确');
@@ -91,7 +101,7 @@ export function registerEnvelope(app: FastifyInstance): void {
     request.log.error({ err: error, reqId: request.id }, 'unexpected error');
     return failure(reply, 200, GENERIC_FAILURE);
   });
-  app.setNotFoundHandler((_request, reply) => failure(reply, 404, '接口不存在'));
+  app.setNotFoundHandler((_request, reply) => failure(reply, 404, NO_SUCH_ROUTE));
   // a refusal before the body was read: end the connection rather than read the rest
   app.addHook('onResponse', async (request, reply) => {
     if (reply.getHeader('connection') === 'close' && request.body === undefined) request.raw.socket?.destroy();

@@ -1,7 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { BlockList, isIP } from 'node:net';
+import type { BlockList } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import client from 'prom-client';
+import { addressList, listed } from './addresses.js';
 import { observeQueries, observeSyncs, poolOf, type Db } from '../db/database.js';
 
 export interface MetricsOptions {
@@ -27,17 +28,6 @@ function processFigures(): client.Registry {
 
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.02, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10];
 
-function allowList(addresses: string[]): BlockList {
-  const list = new BlockList();
-  for (const a of addresses) {
-    const [ip, bits] = a.split('/') as [string, string | undefined];
-    const type = isIP(ip) === 6 ? 'ipv6' : 'ipv4';
-    if (bits === undefined) list.addAddress(ip, type);
-    else list.addSubnet(ip, Number(bits), type);
-  }
-  return list;
-}
-
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
 /** Whether the request may read the metrics: from an allowed address, or with the token. */
@@ -46,9 +36,7 @@ function permitted(request: FastifyRequest, list: BlockList, token: Buffer | und
   if (token && typeof header === 'string' && header.startsWith('Bearer ')) {
     if (timingSafeEqual(digest(header.slice(7)), token)) return true;
   }
-  // an IPv4 client on a dual-stack socket arrives as ::ffff:a.b.c.d
-  const ip = request.ip.startsWith('::ffff:') ? request.ip.slice(7) : request.ip;
-  return list.check(ip, isIP(ip) === 6 ? 'ipv6' : 'ipv4');
+  return listed(list, request.ip);
 }
 
 /**
@@ -122,7 +110,7 @@ export function registerMetrics(app: FastifyInstance, db: Db, prefix: string, op
     done(null, payload);
   });
 
-  const list = allowList(options.allow);
+  const list = addressList(options.allow);
   const token = options.token === undefined ? undefined : digest(options.token);
   app.get(`${prefix}/metrics`, { config: { guard: 'public' } }, async (request, reply) => {
     if (!permitted(request, list, token)) return reply.callNotFound();

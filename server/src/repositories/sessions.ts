@@ -59,6 +59,17 @@ export async function isKnownDevice(db: DbOrTx, userId: number, keyHash: string)
   return row !== undefined;
 }
 
+/** Whether a sign-in of any account was given this device token (by its hash). */
+export async function isIssuedDevice(db: DbOrTx, keyHash: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('known_device')
+    .select('key_hash')
+    .where('key_hash', '=', keyHash)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Remembers the devices and addresses of a successful sign-in; an account keeps its newest few. */
 export async function rememberDevices(
   db: DbOrTx,
@@ -169,14 +180,25 @@ export async function clearAttempts(db: DbOrTx, key: string): Promise<void> {
   await db.deleteFrom('login_attempt').where('key', '=', key).execute();
 }
 
-/** Deletes up to `batch` counters untouched since `before` and no longer blocking; answers how many. */
-export async function purgeAttempts(db: DbOrTx, before: number, now: number, batch = 1000): Promise<number> {
-  const old = db
+/**
+ * Deletes up to `batch` counters untouched since `before` and no longer blocking; answers how
+ * many. A counter of at least `long.failures` is kept until `long.before`: a guesser who pauses a
+ * day must not find the account's wait back at its start.
+ */
+export async function purgeAttempts(
+  db: DbOrTx,
+  before: number,
+  now: number,
+  batch = 1000,
+  long?: { failures: number; before: number },
+): Promise<number> {
+  let old = db
     .selectFrom('login_attempt')
     .select('key')
     .where('updated_at', '<', before)
     .where('blocked_until', '<', now)
     .limit(batch);
+  if (long) old = old.where((eb) => eb.or([eb('failures', '<', long.failures), eb('updated_at', '<', long.before)]));
   const r = await db.deleteFrom('login_attempt').where('key', 'in', old).executeTakeFirst();
   return Number(r.numDeletedRows);
 }

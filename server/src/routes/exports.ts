@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { NOT_SIGNED_IN, type Caller } from '../plugins/auth.js';
 import { scopeOf } from '../services/caller.js';
 import { Refusal } from '../services/errors.js';
-import { statisticsWorkbook, wardScreenings, XLSX } from '../services/exports.js';
+import { wardScreenings, XLSX } from '../services/exports.js';
 import { screeningPdf } from '../services/print.js';
 import { read } from '../services/reads.js';
+import { render } from '../services/render-pool.js';
 import type { StatisticsQuery } from '../services/statistics.js';
 import type { RouteContext } from './context.js';
 
@@ -42,7 +43,7 @@ export function exportRoutes(app: FastifyInstance, { db, config }: RouteContext)
     async (request, reply) => {
       const q = request.body as StatisticsQuery;
       const stats = await read(db, 'statistics', callerOf(request), q);
-      const bytes = await statisticsWorkbook(stats, q.hosId !== undefined, q);
+      const bytes = await render('statistics', stats, q.hosId !== undefined, q);
       return file(reply, XLSX, '筛查统计.xlsx', 'statistics.xlsx').send(bytes);
     },
   );
@@ -70,7 +71,7 @@ export function exportRoutes(app: FastifyInstance, { db, config }: RouteContext)
     },
     async (request, reply) => {
       const { id } = request.query as { id: number };
-      const pdf = await screeningPdf(db, scopeOf(callerOf(request)), id, config.printFont, (message) =>
+      const pdf = await screeningPdf(db, scopeOf(callerOf(request)), id, config, (message) =>
         request.log.error({ reqId: request.id }, message),
       );
       return file(reply, 'application/pdf', `筛查_${pdf.childName}_${pdf.date}.pdf`, `screening_${id}.pdf`).send(

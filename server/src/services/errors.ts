@@ -1,4 +1,5 @@
 import { MESSAGES } from '@pelorin/contract';
+import { parseDate } from '@pelorin/growth';
 import { allows, type Caller } from './caller.js';
 
 /** A refused operation: answered with code 0 and this message, shown to the user as it is. */
@@ -22,4 +23,9 @@ export function refuse(message: string): never {
 /** Refuses unless the caller holds one of the codes (the route guard's own test). */
 export function mustHold(caller: Caller, codes: readonly string[]): void {
   if (!allows(caller, { permission: codes })) refuse(MESSAGES.forbidden);
+}
+
+/** Refuses a day of the right shape that is no day of the calendar (2026-02-31), naming its field. */
+export function mustBeDay(text: string | undefined, label: string): void {
+  if (text !== undefined && text !== '' && parseDate(text) === null) refuse(`参数不正确：${label}`);
 }

@@ -5,6 +5,7 @@ import { localDateTime, parseDateTime, tooFarAhead } from '../domain/dates.js';
 import { calculateScreening, type ScreeningResult } from '../domain/screening.js';
 import { parseScreeningInput } from '../domain/screening-input.js';
 import type { Caller } from './caller.js';
+import { countWrite } from '../repositories/bursts.js';
 import { riskLevels } from '../repositories/dictionary.js';
 import { findPatient, type PatientRow } from '../repositories/patients.js';
 import * as repo from '../repositories/screenings.js';
@@ -191,8 +192,19 @@ async function insert(db: DbOrTx, caller: Caller, body: ScreeningWrite, submit: 
   });
 }
 
+/**
+ * New screenings of one child within ten minutes: a ward screens a child a few times a stay,
+ * and a device sending its offline work sends a few per child; a script sends hundreds.
+ */
+export const BURST = { screenings: 20, windowMs: 10 * 60 * 1000 };
+export const TOO_MANY_SCREENINGS = '该患儿短时间内新增的筛查过多，请10分钟后再试';
+
 async function insertKept(db: DbOrTx, caller: Caller, body: ScreeningWrite, submit: boolean, now: Date) {
   const child = await childOf(db, scopeOf(caller), body.patientId);
+  // the child's row is locked (keeping): writes of one child are counted one after another
+  if ((await countWrite(db, `screening:${child.id}`, BURST.windowMs, now.getTime())) > BURST.screenings) {
+    refuse(TOO_MANY_SCREENINGS);
+  }
   const { values, calc } = await prepare(db, body, child, body.type, now);
   const s = stamp(caller, now);
   const state = submit ? submittedState(calc.result) : saved;

@@ -130,8 +130,10 @@ export async function signIn(
     ttlMs: config.tokenTtlHours * 3600 * 1000,
     keep: MAX_SESSIONS,
   });
-  // the device keeps its token for every account signed in on it; a device without one gets one
-  const device = origin.device ?? newToken();
+  // the device keeps its token for every account signed in on it; one without a token this
+  // server issued (none, or one made up) gets a new one
+  const issued = origin.device !== undefined && (await sessions.isIssuedDevice(db, deviceKey(origin.device)));
+  const device = issued ? origin.device! : newToken();
   await sessions.rememberDevices(db, user.id, [deviceKey(device), addressKey(origin.address)], KNOWN_DEVICES);
   return { ...(await loginRecord(db, user, token)), device };
 }

@@ -11,7 +11,7 @@ import {
   type ScreeningCounted,
 } from '../repositories/statistics.js';
 import { listWards } from '../repositories/wards.js';
-import { refuse } from './errors.js';
+import { mustBeDay, refuse } from './errors.js';
 
 export interface StatisticsQuery {
   startTime?: string;
@@ -69,6 +69,8 @@ function totals(detail: StatisticsRow[]): ScreeningStatistics {
 
 /** Per hospital without `hosId` (staff: their own only), per ward of `hosId` with it. */
 export async function statistics(db: Db, caller: Caller, q: StatisticsQuery): Promise<ScreeningStatistics> {
+  mustBeDay(q.startTime, '起始时间');
+  mustBeDay(q.endTime, '结束时间');
   const dates = { from: q.startTime || undefined, to: q.endTime || undefined };
   // an end before the start counts nothing: the rows show zeros
   const empty = dates.from !== undefined && dates.to !== undefined && dates.to < dates.from;

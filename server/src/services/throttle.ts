@@ -1,17 +1,20 @@
 import type { Db } from '../db/database.js';
+import { clientKey } from '../plugins/addresses.js';
 import { refuse } from './errors.js';
 import * as sessions from '../repositories/sessions.js';
 
 /**
  * Sign-in throttles, counted in the database so that every instance shares them. An account
- * tried from one address is slowed hard; the account alone only gently; one address trying many
- * accounts, and all failures together, have limits of their own. A device or address that the
- * account signed in from before is counted on its own key alone, so guesses from elsewhere,
- * however many and however spread, never hold up the owner there.
+ * tried from one address is slowed hard; the account from unknown devices alone has a wait that
+ * keeps doubling, from a second to minutes to hours, however many addresses the guesses come
+ * from; one address trying many accounts, and all failures together, have limits of their own.
+ * A device or address that the account signed in from before is counted on its own key alone,
+ * so guesses from elsewhere, however many and however spread, never hold up the owner there.
+ * An IPv6 address is counted by its /64.
  */
 export const RULES = {
   pair: { free: 5, baseMs: 1000, maxMs: 15 * 60 * 1000 },
-  account: { free: 10, baseMs: 1000, maxMs: 5000 },
+  account: { free: 10, baseMs: 1000, maxMs: 4 * 3600 * 1000 },
   address: { free: 30, baseMs: 1000, maxMs: 15 * 60 * 1000 },
   all: { free: 3000, baseMs: 60 * 1000, maxMs: 60 * 1000 },
 } satisfies Record<string, sessions.ThrottleRule>;
@@ -28,16 +31,22 @@ export interface Attempt {
 function keysOf(a: Attempt, now: number): [string, sessions.ThrottleRule][] {
   if (a.known !== undefined) return [[`known:${a.known}`, RULES.pair]];
   const account = `${a.hospitalId}:${a.account.slice(0, 60)}`;
+  const address = clientKey(a.address);
   return [
     [`all:${Math.floor(now / 60000)}`, RULES.all],
-    [`ip:${a.address}`, RULES.address],
-    [`pair:${account}@${a.address}`, RULES.pair],
+    [`ip:${address}`, RULES.address],
+    [`pair:${account}@${address}`, RULES.pair],
     [`acct:${account}`, RULES.account],
   ];
 }
 
-/** Whole seconds, at least one. */
-const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
+/** The wait in words: seconds, minutes or hours, rounded up. */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 120) return `${seconds}秒`;
+  if (seconds < 2 * 3600) return `${Math.ceil(seconds / 60)}分钟`;
+  return `${Math.ceil(seconds / 3600)}小时`;
+}
 
 /**
  * Counts the attempt under every key before the password is checked; refused when any is still
@@ -60,7 +69,7 @@ export async function reserve(
     }
     for (const k of taken) await sessions.releaseAttempt(db, k);
     const wait = await sessions.blockedFor(db, key, now);
-    refuse(`尝试次数过多，请${seconds(wait)}秒后再试`);
+    refuse(`尝试次数过多，请${waitText(wait)}后再试`);
   }
   return {
     /** the address has no failed attempt on record: its check goes ahead of a flood */

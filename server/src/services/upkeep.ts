@@ -2,7 +2,9 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { forgetWriteKeys, WRITE_KEY_DAYS } from '../db/write-keys.js';
 import { isPostgres } from '../repositories/sql.js';
+import { purgeBursts } from '../repositories/bursts.js';
 import * as sessions from '../repositories/sessions.js';
+import { RULES } from './throttle.js';
 
 /** Runs `job` every `everyMs`, never two rounds at once, off the request path; answers the stop. */
 export function runEvery(everyMs: number, job: () => Promise<void>): () => void {
@@ -22,13 +24,16 @@ export function runEvery(everyMs: number, job: () => Promise<void>): () => void 
   return () => clearInterval(timer);
 }
 
-/** Old sign-in counters and the keys of writes long applied go in batches. */
+/** Old sign-in counters, ended write windows and the keys of writes long applied go in batches. */
 export function startPurge(db: Db, everyMs = 60 * 1000, keepMs = 24 * 3600 * 1000): () => void {
   return runEvery(everyMs, async () => {
     const now = Date.now();
-    while ((await sessions.purgeAttempts(db, now - keepMs, now)) >= 1000) {
+    // an account's counter past its free attempts stays a month
+    const long = { failures: RULES.account.free, before: now - 30 * 24 * 3600 * 1000 };
+    while ((await sessions.purgeAttempts(db, now - keepMs, now, 1000, long)) >= 1000) {
       await new Promise((r) => setImmediate(r));
     }
+    while ((await purgeBursts(db, now)) >= 1000) await new Promise((r) => setImmediate(r));
     while ((await forgetWriteKeys(db, now - WRITE_KEY_DAYS * 24 * 3600 * 1000)) >= 1000) {
       await new Promise((r) => setImmediate(r));
     }

@@ -25,11 +25,11 @@ describe('the name of a file the server sends', () => {
 
 describe('a file the server makes', () => {
   /** the server answers `body` with `headers`; records what was asked */
-  function serverAnswering(body: string, headers: Record<string, string>) {
+  function serverAnswering(body: string, headers: Record<string, string>, status = 200) {
     const seen: { method?: string; params?: unknown; data?: unknown; responseType?: string }[] = [];
     request.client.defaults.transport = async (config) => {
       seen.push({ method: config.method, params: config.params, data: config.data, responseType: config.responseType });
-      return { status: 200, statusText: 'OK', headers: new Headers(headers), config, data: new Blob([body]) };
+      return { status, statusText: '', headers: new Headers(headers), config, data: new Blob([body]) };
     };
     return seen;
   }
@@ -62,5 +62,19 @@ describe('a file the server makes', () => {
     });
     expect(await fetchFile('GET', '/statistics/export', {}, 'fallback.xlsx')).toBeUndefined();
     expect(ui.showToast).toHaveBeenCalledWith('无权导出');
+  });
+
+  it.each([
+    ['busy', 503, '服务器繁忙，请稍后再试'],
+    ['forbidden', 403, '无权限执行此操作'],
+  ])('shows a refusal that comes with a failing status (%s) as its own toast', async (_what, status, message) => {
+    serverAnswering(JSON.stringify({ code: 0, message }), { 'content-type': 'application/json' }, status);
+    expect(await fetchFile('GET', '/export/screeningPdf', { id: 1 }, 'x.pdf')).toBeUndefined();
+    expect(ui.showToast).toHaveBeenCalledWith(message);
+  });
+
+  it('takes no failing reply without the envelope for the file', async () => {
+    serverAnswering('<html>bad gateway</html>', { 'content-type': 'text/html' }, 502);
+    await expect(fetchFile('GET', '/export/screeningPdf', { id: 1 }, 'x.pdf')).rejects.toThrow('502');
   });
 });

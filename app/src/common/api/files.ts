@@ -1,4 +1,4 @@
-import { handleReply, request, TIMEOUT_MS, type Reply } from './request';
+import { handleReply, request, TIMEOUT_MS, TransportError, type Reply } from './request';
 
 /** The file name the server gave (`filename*`), else the fallback. */
 export function fileNameOf(disposition: unknown, fallback: string): string {
@@ -28,8 +28,14 @@ export async function fetchFile(
     responseType: 'blob',
     download: true,
     timeout: TIMEOUT_MS,
+    // a refusal comes with a failing status (401, 403, 503 when the server is busy) and the envelope
+    validateStatus: () => true,
   });
   const type = r.headers.get('content-type') ?? '';
+  const ok = r.status >= 200 && r.status < 300;
+  if (!ok && !type.includes('json')) {
+    throw new TransportError(`Request failed with status code ${r.status}`, 'ERR_BAD_RESPONSE', r);
+  }
   if (type.includes('json')) {
     const envelope = JSON.parse(await r.data.text()) as unknown;
     // the envelope's own road: its toast, or the expired sign-in's dialog
