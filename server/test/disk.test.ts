@@ -75,10 +75,16 @@ function start(file: string) {
 const skip = cannotMount();
 if (skip) console.warn(skip);
 
-afterEach(() => {
+afterEach(async () => {
   for (const dir of mounted.splice(0)) {
-    spawnSync('umount', [dir]);
-    fs.rmSync(dir, { recursive: true, force: true });
+    // a database server just stopped may still hold a file there for a moment on a busy machine
+    let unmounted = false;
+    for (let i = 0; i < 50 && !unmounted; i += 1) {
+      unmounted = spawnSync('umount', [dir]).status === 0;
+      if (!unmounted) await new Promise((r) => setTimeout(r, 100));
+    }
+    if (!unmounted) spawnSync('umount', ['-l', dir]);
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 
