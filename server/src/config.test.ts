@@ -38,6 +38,11 @@ describe('settings', () => {
     [{ PHOTO_QUOTA_MB: '0' }, 'PHOTO_QUOTA_MB'],
     [{ PHOTO_HOURLY_MB: 'lots' }, 'PHOTO_HOURLY_MB'],
     [{ PHOTO_GRACE_HOURS: '1.5' }, 'PHOTO_GRACE_HOURS'],
+    [{ PUBLIC_URL: 'pelorin.hospital.example' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'ftp://pelorin.hospital.example' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'https://pelorin.hospital.example/?x=1' }, 'PUBLIC_URL'],
+    [{ TIME_ZONE: 'Mars/Olympus' }, 'TIME_ZONE'],
+    [{ CLOCK_SKEW_MINUTES: '-1' }, 'CLOCK_SKEW_MINUTES'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadConfig(env as NodeJS.ProcessEnv)).toThrow(name);
   });

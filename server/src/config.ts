@@ -64,6 +64,8 @@ export interface Config {
   photoGraceHours: number;
   /** the CJK font printed screenings are set in: a font file, and a face's name for a collection (.ttc) */
   printFont: { file: string; face: string | undefined };
+  /** the address the hospital reaches the server at (scheme, host, port): the base of FHIR's links */
+  publicUrl: string | undefined;
   /** the hospital's zone (IANA): every wall-clock time on the wire is read and written in it */
   timeZone: string;
   /** how far ahead of the server's clock a device may date a screening or a discharge */
@@ -229,6 +231,23 @@ function fallbackFonts(raw: string | undefined): string[] {
   return files;
 }
 
+function publicUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const text = raw.trim().replace(/\/+$/, '');
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.search !== '' || url.hash !== '' || url.username !== '') {
+    throw new ConfigError(
+      `PUBLIC_URL must be an http or https address like https://pelorin.hospital.example, got "${raw}"`,
+    );
+  }
+  return text;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const passwordKey = env.PASSWORD_KEY ?? DEV_PASSWORD_KEY;
@@ -290,6 +309,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     photoHourlyMb: int(env, 'PHOTO_HOURLY_MB', 200, 1, 1024 * 1024),
     photoGraceHours: int(env, 'PHOTO_GRACE_HOURS', 24, 1, 24 * 365),
     printFont: printFont(env.PRINT_FONT),
+    publicUrl: publicUrl(env.PUBLIC_URL),
     timeZone: timeZone(env.TIME_ZONE),
     clockSkewMinutes: int(env, 'CLOCK_SKEW_MINUTES', 5, 0, 24 * 60),
     maxConnections: int(env, 'MAX_CONNECTIONS', 10000, 1, 1_000_000),

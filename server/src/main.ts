@@ -100,6 +100,8 @@ async function main(): Promise<void> {
   const shown = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Pelorin on http://${shown}:${config.port}/ (the app; the server answers under /nutrition)`);
   console.log(`Hospital time zone ${timeZone()}: it is ${localDateTime(new Date())} there (TIME_ZONE).`);
+  if (config.publicUrl === undefined && !['127.0.0.1', '::1', 'localhost'].includes(config.host))
+    app.log.warn("PUBLIC_URL is not set: FHIR replies' links are written from each request's Host header");
 }
 
 main().catch((e) => {

@@ -582,3 +582,25 @@ describe.each(engines)('FHIR R4 of a seeded ward (%s)', (engine) => {
     });
   });
 });
+
+describe('FHIR links under PUBLIC_URL', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer('sqlite', { PUBLIC_URL: 'https://pelorin.hospital.example/' });
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it('are written from the setting, whatever Host the caller sends', async () => {
+    const token = await s.login('admin');
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/nutrition/fhir/Observation?_count=1',
+      headers: { token, host: 'attacker.example' },
+    });
+    const links = (res.json() as Bundle).link.map((l) => l.url);
+    expect(links.length).toBeGreaterThan(0);
+    expect(links.every((u) => u.startsWith('https://pelorin.hospital.example/nutrition/fhir/Observation?'))).toBe(true);
+  });
+});

@@ -73,7 +73,7 @@ function tags(reply: FastifyReply, base: string, type: string, applied: Applied)
   reply.header('location', `${base}/${type}/${applied.id}/_history/${applied.version}`);
 }
 
-export function fhirAdmissionRoutes(scope: FastifyInstance, { db }: RouteContext): void {
+export function fhirAdmissionRoutes(scope: FastifyInstance, { db, config }: RouteContext): void {
   declareFhir(scope, {
     method: 'POST',
     url: '/',
@@ -158,7 +158,7 @@ export function fhirAdmissionRoutes(scope: FastifyInstance, { db }: RouteContext
         const s = scopeOf(caller);
         const answer =
           type === 'Patient' ? await fhir.patient(db, s, applied.id) : await fhir.encounter(db, s, applied.id);
-        tags(reply, baseOf(request), type, applied);
+        tags(reply, baseOf(request, config.publicUrl), type, applied);
         return reply
           .code(applied.created ? 201 : 200)
           .type(request.fhirType)

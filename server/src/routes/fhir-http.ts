@@ -167,10 +167,14 @@ export function negotiate(request: FastifyRequest): string {
   );
 }
 
-/** The absolute address of the FHIR base this request came through. */
-export function baseOf(request: FastifyRequest): string {
+/**
+ * The absolute address of the FHIR base, for the links of a reply: under PUBLIC_URL when it is
+ * set, so that no caller's Host header writes them; else where this request came.
+ */
+export function baseOf(request: FastifyRequest, publicUrl: string | undefined): string {
   const path = request.url.split('?')[0]!;
-  return `${request.protocol}://${request.host}${path.slice(0, path.indexOf('/fhir') + 5)}`;
+  const fhir = path.slice(0, path.indexOf('/fhir') + 5);
+  return `${publicUrl ?? `${request.protocol}://${request.host}`}${fhir}`;
 }
 
 /** Whether the client asked that an unknown parameter be refused rather than ignored. */

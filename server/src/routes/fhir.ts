@@ -48,14 +48,14 @@ const idOf = (request: FastifyRequest) => {
 const values = (v: string | string[] | undefined) => (v === undefined ? [] : Array.isArray(v) ? v : [v]);
 
 /** A page's address: the parameters of the request this route knows, then `_count` and `_offset`. */
-function pager(request: FastifyRequest, path: string, known: readonly string[], count: number) {
+function pager(base: string, request: FastifyRequest, path: string, known: readonly string[], count: number) {
   const raw = new URLSearchParams(request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '');
   return (at: number) => {
     const params = new URLSearchParams();
     for (const [k, v] of raw) if (known.includes(k) && k !== '_count' && k !== '_offset') params.append(k, v);
     params.set('_count', String(count));
     params.set('_offset', String(at));
-    return `${baseOf(request)}/${path}?${params.toString()}`;
+    return `${base}/${path}?${params.toString()}`;
   };
 }
 
@@ -79,7 +79,7 @@ const OBSERVATION_PARAMS = {
 const OBSERVATION_KNOWN = [...Object.keys(OBSERVATION_PARAMS), '_count', '_offset', '_format'];
 const EVERYTHING_KNOWN = ['_count', '_offset', '_format'];
 
-function fhirReadRoutes(scope: FastifyInstance, { db }: RouteContext): void {
+function fhirReadRoutes(scope: FastifyInstance, { db, config }: RouteContext): void {
   const at = (op: Operation) => op.url.slice('/fhir'.length);
   const one = (
     op: Operation,
@@ -116,10 +116,21 @@ function fhirReadRoutes(scope: FastifyInstance, { db }: RouteContext): void {
       const { count, offset } = pagingOf(request.query as { _count?: number }, MAX_COUNT);
       const found = id === null ? null : await read(db, 'everything', scopeOfRequest(request), id, { count, offset });
       if (!found) throw new FhirError(404, `Patient/${(request.params as { id: string }).id} 不存在`);
-      const page = pager(request, `Patient/${id}/$everything`, EVERYTHING_KNOWN, count);
+      const page = pager(
+        baseOf(request, config.publicUrl),
+        request,
+        `Patient/${id}/$everything`,
+        EVERYTHING_KNOWN,
+        count,
+      );
       return send(
         reply,
-        bundle(baseOf(request), found.resources, found.total, linksOf(page, offset, count, found.total)),
+        bundle(
+          baseOf(request, config.publicUrl),
+          found.resources,
+          found.total,
+          linksOf(page, offset, count, found.total),
+        ),
       );
     },
   });
@@ -159,10 +170,15 @@ function fhirReadRoutes(scope: FastifyInstance, { db }: RouteContext): void {
             count,
             offset,
           });
-      const page = pager(request, 'Observation', OBSERVATION_KNOWN, count);
+      const page = pager(baseOf(request, config.publicUrl), request, 'Observation', OBSERVATION_KNOWN, count);
       return send(
         reply,
-        bundle(baseOf(request), result.resources, result.total, linksOf(page, offset, count, result.total)),
+        bundle(
+          baseOf(request, config.publicUrl),
+          result.resources,
+          result.total,
+          linksOf(page, offset, count, result.total),
+        ),
       );
     },
   });
@@ -199,7 +215,11 @@ export function fhirRoutes(app: FastifyInstance, ctx: RouteContext): void {
         async (request, reply) =>
           send(
             reply,
-            capabilityStatement(interactions, { release: ctx.release, date: started, base: baseOf(request) }),
+            capabilityStatement(interactions, {
+              release: ctx.release,
+              date: started,
+              base: baseOf(request, ctx.config.publicUrl),
+            }),
           ),
       );
       fhirReadRoutes(scope, ctx);
