@@ -102,6 +102,9 @@ function statusOf(error: Error, request: FastifyRequest): number {
   return 422;
 }
 
+/** R4's grammar of a resource id. */
+const FHIR_ID = /^[A-Za-z0-9.-]{1,64}$/;
+
 /** Every error of a FHIR route as an OperationOutcome; nothing internal leaves the server. */
 export function fhirErrors(scope: FastifyInstance): void {
   scope.setErrorHandler((error: FastifyError, request, reply) => {
@@ -113,6 +116,10 @@ export function fhirErrors(scope: FastifyInstance): void {
     }
     const constraint = constraintMessage(error);
     if (constraint) return sendOutcome(reply, 409, 'conflict', constraint);
+    // an id no resource of this server can have (beyond the integer range, not a number): none such
+    const id = (request.params as { id?: unknown } | undefined)?.id;
+    if (error.validation && error.validationContext === 'params' && typeof id === 'string' && FHIR_ID.test(id))
+      return sendOutcome(reply, 404, 'not-found', `${request.url.split('?')[0]!.replace(/^.*\/fhir\//, '')} 不存在`);
     if (error.validation) return sendOutcome(reply, 400, 'invalid', validationMessage(error));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendOutcome(reply, 413, 'too-costly', '请求内容过大');
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
