@@ -134,6 +134,34 @@ describe.each(engines)('admissions from the record system (%s)', (engine) => {
     expect(after.map((r) => [r.id, r.version])).toEqual([[row!.id, row!.version]]);
   });
 
+  it('applies a transaction of two admissions whole or not at all', async () => {
+    const before = await s.snapshot();
+    const refused = await send(
+      'POST',
+      '',
+      transaction(
+        patient('HIS-T1'),
+        encounter('HIS-T1', wards[0]!),
+        patient('HIS-T2', { birthDate: '2026-06-05' }),
+        encounter('HIS-T2', wards[0]!),
+      ),
+    );
+    expect([refused.status, refused.body.issue[0].diagnostics]).toEqual([422, '出生日期不能晚于入院时间']);
+    expect(await s.snapshot()).toEqual(before);
+    const both = await send(
+      'POST',
+      '',
+      transaction(patient('HIS-T1'), encounter('HIS-T1', wards[0]!), patient('HIS-T2'), encounter('HIS-T2', wards[0]!)),
+    );
+    expect(both.body.entry.map((e: any) => e.response.status)).toEqual([
+      '201 Created',
+      '201 Created',
+      '201 Created',
+      '201 Created',
+    ]);
+    expect([(await childrenNumbered('HIS-T1')).length, (await childrenNumbered('HIS-T2')).length]).toEqual([1, 1]);
+  });
+
   it('moves and discharges the child by conditional updates of its Encounter, through the forms’ services', async () => {
     await send('POST', '', transaction(patient('HIS-2'), encounter('HIS-2', wards[0]!)));
     const [before] = await childrenNumbered('HIS-2');

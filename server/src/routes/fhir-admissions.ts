@@ -16,6 +16,7 @@ import { Refusal } from '../services/errors.js';
 import * as fhir from '../services/fhir.js';
 import { NOT_SIGNED_IN } from '../plugins/auth.js';
 import { scopeOf } from '../services/caller.js';
+import { enclosing } from '../db/database.js';
 import type { RouteContext } from './context.js';
 import { baseOf, declareFhir, FhirError } from './fhir-http.js';
 
@@ -113,7 +114,11 @@ export function fhirAdmissionRoutes(scope: FastifyInstance, { db, config }: Rout
           byKey.set(k, merged as Admission);
         }
         const applied = new Map<string, Applied>();
-        for (const [k, admission] of byKey) applied.set(k, await applyAdmission(db, caller, admission));
+        // all or none, as a transaction Bundle is: the forms' services write inside this one
+        await db.transaction().execute(async (tx) => {
+          const together = enclosing(tx);
+          for (const [k, admission] of byKey) applied.set(k, await applyAdmission(together, caller, admission));
+        });
         return keys.map((k) => applied.get(k)!);
       });
       return reply
