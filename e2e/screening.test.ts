@@ -256,11 +256,41 @@ describe('the road of one screening', () => {
     await warning.scrollIntoViewIfNeeded();
     await page.waitForTimeout(400);
     await shot(page, '62-screening-implausible');
-    // submitted, it waits for a reviewer instead of passing review-free
+    // 提交 asks first whether she measured again, naming the value; 返回修改 sends nothing
+    const dialog = page.locator('.van-dialog');
     await form.locator('[data-test=submit]').tap();
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.locator('.van-dialog__header').textContent()).toBe('请确认已重新测量');
+    const question = await dialog.locator('.van-dialog__message').textContent();
+    expect(question).toContain('体重 115 KG');
+    expect(question).toMatch(/年龄别体重Z值 [\d.]+/);
+    await page.waitForTimeout(300);
+    await shot(page, '63-screening-remeasured-question');
+    await dialog.locator('.van-dialog__cancel').tap();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await form.isVisible()).toBe(true);
+    // confirmed, it waits for a reviewer instead of passing review-free
+    await form.locator('[data-test=submit]').tap();
+    await dialog.locator('.van-dialog__confirm').tap();
     await expect.poll(() => toast(page).textContent()).toBe('添加成功');
     await details.waitFor({ state: 'visible' });
     await expect.poll(() => details.locator('[data-test=badge]').first().textContent()).toBe('待审核');
     await nurse.ctx.close();
+
+    // the reviewer sees the mark in 待审核 and on the screening itself
+    const reviewer = await signedIn(live.browser, live.server.url, 'reviewer');
+    const rp = reviewer.page;
+    await rp.locator('.tab-bar [data-tab="2"]').tap();
+    await rp.locator('[data-entry=待审核]').tap();
+    const waiting = route(rp, 'audit/waitAudit');
+    const row = waiting.locator('[data-test=work-row]', { has: rp.locator('[data-test=recheck]') });
+    await expect.poll(() => row.first().textContent()).toContain('司马小芳');
+    expect(await row.locator('[data-test=recheck]').textContent()).toBe('需复测');
+    await shot(rp, '64-wait-audit-recheck');
+    await row.first().tap();
+    const rform = route(rp, 'data-manage/screening');
+    await expect.poll(() => rform.locator('[data-test=recheck]').textContent()).toBe('需复测');
+    await shot(rp, '65-review-recheck');
+    await reviewer.ctx.close();
   });
 });
