@@ -1,6 +1,6 @@
 import { referenceDocument } from '@pelorin/growth/reference';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadStorage, setStorage } from '@/platform/storage';
+import { loadStorage, setStorage, storageKeys } from '@/platform/storage';
 import { memoryBackend } from '@/test/memory-backend';
 
 const ui = vi.hoisted(() => ({
@@ -413,6 +413,50 @@ describe('the screening form', () => {
     expect(content).toContain('年龄别体重Z值 28.3');
     expect(content).not.toContain('身高');
     expect(api.commitScreen).toHaveBeenCalledTimes(sent);
+  });
+
+  it('keeps what was typed on the device, asks before it is left, offers it again for the same child', async () => {
+    const { f } = await opened({ type: '2', isAdd: '1' });
+    // untouched, the form leaves without a question and keeps nothing
+    expect(await f.mayLeave()).toBe(true);
+    expect(ui.showModal).not.toHaveBeenCalled();
+    Object.assign(f.inputs, { intake: '2', weight: '9.8' });
+    await flush();
+    expect(storageKeys().filter((k) => k.startsWith('draft:'))).toEqual(['draft:2:screening:new:7:2']);
+    ui.showModal.mockResolvedValueOnce(false);
+    expect(await f.mayLeave()).toBe(false);
+    expect(ui.showModal.mock.calls[0]![0]).toMatchObject({ title: '放弃未保存的内容？' });
+
+    // reopened for the same child and type: offered, and put back when the nurse agrees
+    ui.showModal.mockResolvedValueOnce(true);
+    const again = (await opened({ type: '2', isAdd: '1' })).f;
+    expect(ui.showModal.mock.calls[1]![0]).toMatchObject({ title: '恢复未保存的内容？' });
+    expect(again.inputs).toMatchObject({ intake: '2', weight: '9.8' });
+    // another child, or another type, is not offered it
+    ui.showModal.mockClear();
+    await opened({ type: '3', isAdd: '1' });
+    expect(ui.showModal).not.toHaveBeenCalled();
+
+    // submitted, the draft is gone and leaving asks nothing
+    api.calZ.mockResolvedValue(ok({ ...CALC, ...again.inputs, diagnosisType: '当前诊断', diagnosis: again.diagnoses }));
+    await again.calculate();
+    api.commitScreen.mockResolvedValue(ok({ id: 42 }));
+    await again.submit();
+    expect(storageKeys().filter((k) => k.startsWith('draft:'))).toEqual([]);
+    expect(await again.mayLeave()).toBe(true);
+    expect(ui.showModal).not.toHaveBeenCalled();
+  });
+
+  it('drops the draft when the nurse leaves it, and does not offer it again', async () => {
+    const { f } = await opened({ type: '2', isAdd: '1' });
+    f.inputs.height = '80';
+    await flush();
+    ui.showModal.mockResolvedValueOnce(true);
+    expect(await f.mayLeave()).toBe(true);
+    expect(storageKeys().filter((k) => k.startsWith('draft:'))).toEqual([]);
+    ui.showModal.mockClear();
+    await opened({ type: '2', isAdd: '1' });
+    expect(ui.showModal).not.toHaveBeenCalled();
   });
 
   it('opens a saved screening in saved mode, its menu "删除" only, saving it in place', async () => {
