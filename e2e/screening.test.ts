@@ -344,3 +344,26 @@ describe('nothing typed is lost', () => {
     await nurse.ctx.close();
   });
 });
+
+describe('the screening date', () => {
+  it('is picked within the stay: a child admitted today offers today alone', async () => {
+    await admitToday({ sex: '女', months: 20, inHosNo: 'ZY-SCR-4', bedNo: '15', diagnosis: 'J06.9 急性上呼吸道感染' });
+    const nurse = await signedIn(live.browser, live.server.url, 'nurse');
+    const page = nurse.page;
+    const { details } = await openChild(page, 'ZY-SCR-4');
+    await details.locator('[data-test=add-screening]').tap();
+    await page.locator('.menu.open').getByText('入院筛查').tap();
+    const form = await screeningForm(page);
+    await form.locator('[data-test=create-date]').tap();
+    const columns = page.locator('[data-test=date-columns] .van-picker-column');
+    await columns.first().waitFor();
+    const items = await columns.evaluateAll((cols) =>
+      cols.map((c) => [...c.querySelectorAll('.van-picker-column__item')].map((i) => i.textContent?.trim())),
+    );
+    const [y, m, d] = localDay(new Date()).split('-');
+    expect(items).toEqual([[y], [m], [d]]);
+    await page.waitForTimeout(300);
+    await shot(page, '68-screening-date-limits');
+    await nurse.ctx.close();
+  });
+});
