@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiLogin, serverAndBrowser, shot, signedIn, toast } from './harness.js';
+import { apiLogin, apiPost, localDay, route, serverAndBrowser, shot, signedIn, toast } from './harness.js';
 
 const live = serverAndBrowser();
 
@@ -16,6 +16,8 @@ async function pullDown(page: Page) {
   await page.locator('[data-route="pages/index/index"] .van-pull-refresh').evaluate((el) => el.scrollIntoView());
   await page.locator('[data-test=start-date]').tap();
   await page.locator('.van-picker__confirm').tap();
+  // the day picked filters admissions: cleared, the list is every child in hospital again
+  await page.locator('[data-test=clear-range]').tap();
 }
 
 describe('patients', () => {
@@ -148,5 +150,83 @@ describe('patients', () => {
     await docSearch.waitFor({ state: 'visible' });
     await expect.poll(() => docSearch.locator('[data-test=row]').count()).toBe(0);
     await doc.ctx.close();
+  });
+});
+
+describe('the patients tab range', () => {
+  it('shows no range for the children in hospital, filters admissions by a chosen one, and six months of the discharged', async () => {
+    const nurseToken = await apiLogin(live.server.url, 'nurse');
+    const today = localDay(new Date());
+    await apiPost(
+      live.server.url,
+      '/patient/add',
+      {
+        name: '今日入院',
+        sex: '女',
+        birth: '2024-03-15',
+        inHosTime: today,
+        inHosNo: 'ZY-RNG-1',
+        diseaseAreaId: 1,
+        bedNo: '40',
+        admittingDiagnosis: [{ code: 'J18.9', name: '肺炎' }],
+        ifEmergency: '否',
+        hospitalId: 1,
+      },
+      nurseToken,
+    );
+    const longAgo = new Date();
+    longAgo.setDate(longAgo.getDate() - 40);
+    await apiPost(
+      live.server.url,
+      '/patient/add',
+      {
+        name: '长期住院',
+        sex: '男',
+        birth: '2023-05-20',
+        inHosTime: localDay(longAgo),
+        inHosNo: 'ZY-RNG-0',
+        diseaseAreaId: 1,
+        bedNo: '41',
+        admittingDiagnosis: [{ code: 'J18.9', name: '肺炎' }],
+        ifEmergency: '否',
+        hospitalId: 1,
+      },
+      nurseToken,
+    );
+    const { ctx, page } = await signedIn(live.browser, live.server.url, 'nurse');
+    const tab = route(page, 'index/index');
+    const rows = tab.locator('[data-test=row]');
+    const admittedOn = () =>
+      rows.evaluateAll((els) => els.map((el) => el.children[el.children.length - 1]!.textContent));
+    await rows.first().waitFor();
+    // by default: no range shown, and the long stays are listed beside today's admission
+    expect(await tab.locator('[data-test=start-date]').textContent()).toBe('开始时间');
+    expect(await tab.locator('[data-test=end-date]').textContent()).toBe('结束时间');
+    // the oldest admissions first
+    await tab.locator('[data-test=sort-time]').tap();
+    await expect.poll(async () => (await admittedOn()).some((d) => d !== today)).toBe(true);
+    await shot(page, '23-patients-no-range');
+
+    // a chosen day keeps the children admitted on it
+    await tab.locator('[data-test=start-date]').tap();
+    await page.locator('.van-picker__confirm').tap();
+    await tab.locator('[data-test=end-date]').tap();
+    await page.locator('.van-picker__confirm').tap();
+    expect(await tab.locator('[data-test=start-date]').textContent()).toBe(today);
+    await expect.poll(async () => [...new Set(await admittedOn())]).toEqual([today]);
+    expect(await rows.filter({ hasText: 'ZY-RNG-1' }).count()).toBe(1);
+    await page.waitForTimeout(300);
+    await shot(page, '24-patients-range-admissions');
+
+    // the discharged list starts six months back
+    await tab.locator('.dropdown .cell', { hasText: '在院' }).tap();
+    await tab.locator('.dropdown .option', { hasText: '出院' }).tap();
+    expect(await tab.locator('[data-test=end-date]').textContent()).toBe(today);
+    const start = await tab.locator('[data-test=start-date]').textContent();
+    const days = (Date.parse(`${today}T00:00:00Z`) - Date.parse(`${start}T00:00:00Z`)) / 86_400_000;
+    // six calendar months: 181 to 184 days
+    expect(days).toBeGreaterThanOrEqual(181);
+    expect(days).toBeLessThanOrEqual(184);
+    await ctx.close();
   });
 });

@@ -25,31 +25,48 @@ async function screeningForm(page: Page) {
   return form;
 }
 
+/** A child called 司马小芳 of `months`, admitted today to the first ward. */
+async function admitToday(child: {
+  sex: '男' | '女';
+  months: number;
+  inHosNo: string;
+  bedNo: string;
+  diagnosis: string;
+}) {
+  const birth = new Date();
+  birth.setMonth(birth.getMonth() - child.months);
+  const [code, name] = child.diagnosis.split(' ');
+  await apiPost(
+    live.server.url,
+    '/patient/add',
+    {
+      name: '司马小芳',
+      sex: child.sex,
+      birth: localDay(birth),
+      inHosTime: localDay(new Date()),
+      inHosNo: child.inHosNo,
+      diseaseAreaId: 1,
+      bedNo: child.bedNo,
+      diagnosisType: '入院诊断',
+      admittingDiagnosis: [{ code, name }],
+      ifEmergency: '否',
+      status: '在院',
+      hospitalId: 1,
+    },
+    await apiLogin(live.server.url, 'nurse'),
+  );
+}
+
 describe('the road of one screening', () => {
   it('is added, calculated, charted, saved, submitted, rejected, sent again and corrected by the reviewer', async () => {
     // a girl of 14 months, admitted today
-    const birth = new Date();
-    birth.setMonth(birth.getMonth() - 14);
-    const nurseToken = await apiLogin(live.server.url, 'nurse');
-    await apiPost(
-      live.server.url,
-      '/patient/add',
-      {
-        name: '司马小芳',
-        sex: '女',
-        birth: localDay(birth),
-        inHosTime: localDay(new Date()),
-        inHosNo: 'ZY-SCR-1',
-        diseaseAreaId: 1,
-        bedNo: '12',
-        diagnosisType: '入院诊断',
-        admittingDiagnosis: [{ code: 'E43', name: '重度蛋白质-能量营养不良' }],
-        ifEmergency: '否',
-        status: '在院',
-        hospitalId: 1,
-      },
-      nurseToken,
-    );
+    await admitToday({
+      sex: '女',
+      months: 14,
+      inHosNo: 'ZY-SCR-1',
+      bedNo: '12',
+      diagnosis: 'E43 重度蛋白质-能量营养不良',
+    });
 
     const nurse = await signedIn(live.browser, live.server.url, 'nurse');
     const page = nurse.page;
@@ -214,28 +231,7 @@ describe('the road of one screening', () => {
 
   it('does not pass an impossible weight as normal: it names the value and asks to measure again', async () => {
     // a boy of 18 months weighed 115 kg, a slip for 11.5
-    const birth = new Date();
-    birth.setMonth(birth.getMonth() - 18);
-    const nurseToken = await apiLogin(live.server.url, 'nurse');
-    await apiPost(
-      live.server.url,
-      '/patient/add',
-      {
-        name: '司马小芳',
-        sex: '男',
-        birth: localDay(birth),
-        inHosTime: localDay(new Date()),
-        inHosNo: 'ZY-SCR-2',
-        diseaseAreaId: 1,
-        bedNo: '13',
-        diagnosisType: '入院诊断',
-        admittingDiagnosis: [{ code: 'J06.9', name: '急性上呼吸道感染' }],
-        ifEmergency: '否',
-        status: '在院',
-        hospitalId: 1,
-      },
-      nurseToken,
-    );
+    await admitToday({ sex: '男', months: 18, inHosNo: 'ZY-SCR-2', bedNo: '13', diagnosis: 'J06.9 急性上呼吸道感染' });
     const nurse = await signedIn(live.browser, live.server.url, 'nurse');
     const page = nurse.page;
     const { details } = await openChild(page, 'ZY-SCR-2');
@@ -256,11 +252,118 @@ describe('the road of one screening', () => {
     await warning.scrollIntoViewIfNeeded();
     await page.waitForTimeout(400);
     await shot(page, '62-screening-implausible');
-    // submitted, it waits for a reviewer instead of passing review-free
+    // 提交 asks first whether she measured again, naming the value; 返回修改 sends nothing
+    const dialog = page.locator('.van-dialog');
     await form.locator('[data-test=submit]').tap();
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.locator('.van-dialog__header').textContent()).toBe('请确认已重新测量');
+    const question = await dialog.locator('.van-dialog__message').textContent();
+    expect(question).toContain('体重 115 KG');
+    expect(question).toMatch(/年龄别体重Z值 [\d.]+/);
+    await page.waitForTimeout(300);
+    await shot(page, '63-screening-remeasured-question');
+    await dialog.locator('.van-dialog__cancel').tap();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await form.isVisible()).toBe(true);
+    // confirmed, it waits for a reviewer instead of passing review-free
+    await form.locator('[data-test=submit]').tap();
+    await dialog.locator('.van-dialog__confirm').tap();
     await expect.poll(() => toast(page).textContent()).toBe('添加成功');
     await details.waitFor({ state: 'visible' });
     await expect.poll(() => details.locator('[data-test=badge]').first().textContent()).toBe('待审核');
+    await nurse.ctx.close();
+
+    // the reviewer sees the mark in 待审核 and on the screening itself
+    const reviewer = await signedIn(live.browser, live.server.url, 'reviewer');
+    const rp = reviewer.page;
+    await rp.locator('.tab-bar [data-tab="2"]').tap();
+    await rp.locator('[data-entry=待审核]').tap();
+    const waiting = route(rp, 'audit/waitAudit');
+    const row = waiting.locator('[data-test=work-row]', { has: rp.locator('[data-test=recheck]') });
+    await expect.poll(() => row.first().textContent()).toContain('司马小芳');
+    expect(await row.locator('[data-test=recheck]').textContent()).toBe('需复测');
+    await shot(rp, '64-wait-audit-recheck');
+    await row.first().tap();
+    const rform = route(rp, 'data-manage/screening');
+    await expect.poll(() => rform.locator('[data-test=recheck]').textContent()).toBe('需复测');
+    await shot(rp, '65-review-recheck');
+    await reviewer.ctx.close();
+  });
+});
+
+describe('nothing typed is lost', () => {
+  it('asks before leaving a form with entries, by the arrow or the browser, and offers the draft again', async () => {
+    await admitToday({ sex: '女', months: 30, inHosNo: 'ZY-SCR-3', bedNo: '14', diagnosis: 'J06.9 急性上呼吸道感染' });
+    const nurse = await signedIn(live.browser, live.server.url, 'nurse');
+    const page = nurse.page;
+    const newScreening = async () => {
+      const { details } = await openChild(page, 'ZY-SCR-3');
+      await details.locator('[data-test=add-screening]').tap();
+      await page.locator('.menu.open').getByText('入院筛查').tap();
+      return { details, form: await screeningForm(page) };
+    };
+    const dialog = page.locator('.van-dialog');
+    let { details, form } = await newScreening();
+    await form.locator('[data-test=weight]').fill('12.4');
+    await form.locator('[data-test=intake] .van-radio').nth(1).tap();
+
+    // the arrow asks; 继续填写 stays with everything typed
+    await form.locator('[data-test=back]').tap();
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.locator('.van-dialog__header').textContent()).toBe('放弃未保存的内容？');
+    await page.waitForTimeout(300);
+    await shot(page, '66-screening-leave-question');
+    await dialog.locator('.van-dialog__cancel').tap();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await form.isVisible()).toBe(true);
+    expect(await form.locator('[data-test=weight]').inputValue()).toBe('12.4');
+    // the browser's back asks too
+    await page.goBack();
+    await dialog.waitFor({ state: 'visible' });
+    await dialog.locator('.van-dialog__cancel').tap();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await form.isVisible()).toBe(true);
+
+    // the app closed without a save: the draft is on the device, offered for the same child
+    await page.reload();
+    await route(page, 'index/index').waitFor({ state: 'visible' });
+    ({ details, form } = await newScreening());
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.locator('.van-dialog__header').textContent()).toBe('恢复未保存的内容？');
+    await page.waitForTimeout(300);
+    await shot(page, '67-screening-draft-offered');
+    await dialog.locator('.van-dialog__confirm').tap();
+    await expect.poll(() => form.locator('[data-test=weight]').inputValue()).toBe('12.4');
+    expect(await form.locator('[data-test=intake] .van-radio').nth(1).getAttribute('aria-checked')).toBe('true');
+
+    // 放弃 leaves, and the draft is gone
+    await form.locator('[data-test=back]').tap();
+    await dialog.locator('.van-dialog__confirm').tap();
+    await details.waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('draft:')))).toEqual([]);
+    await nurse.ctx.close();
+  });
+});
+
+describe('the screening date', () => {
+  it('is picked within the stay: a child admitted today offers today alone', async () => {
+    await admitToday({ sex: '女', months: 20, inHosNo: 'ZY-SCR-4', bedNo: '15', diagnosis: 'J06.9 急性上呼吸道感染' });
+    const nurse = await signedIn(live.browser, live.server.url, 'nurse');
+    const page = nurse.page;
+    const { details } = await openChild(page, 'ZY-SCR-4');
+    await details.locator('[data-test=add-screening]').tap();
+    await page.locator('.menu.open').getByText('入院筛查').tap();
+    const form = await screeningForm(page);
+    await form.locator('[data-test=create-date]').tap();
+    const columns = page.locator('[data-test=date-columns] .van-picker-column');
+    await columns.first().waitFor();
+    const items = await columns.evaluateAll((cols) =>
+      cols.map((c) => [...c.querySelectorAll('.van-picker-column__item')].map((i) => i.textContent?.trim())),
+    );
+    const [y, m, d] = localDay(new Date()).split('-');
+    expect(items).toEqual([[y], [m], [d]]);
+    await page.waitForTimeout(300);
+    await shot(page, '68-screening-date-limits');
     await nurse.ctx.close();
   });
 });

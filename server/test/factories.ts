@@ -25,7 +25,9 @@ export async function calculatedScreening(
   form: Record<string, unknown>,
   child: { sex: string; birth: string },
 ): Promise<Record<string, any>> {
-  const r = await s.postJson('/screen/calZ', { ...form, ...child }, token);
+  // calculated for the child as described, without naming a stored one: these tests look at the
+  // checks of the write itself (calZ's own date check is tried in screen.test.ts)
+  const r = await s.postJson('/screen/calZ', { ...form, patientId: undefined, ...child }, token);
   if (r.code !== 1) throw new Error(`calZ: ${r.message}`);
   return { ...r.object, ...form, patientId };
 }

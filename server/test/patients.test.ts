@@ -112,11 +112,11 @@ describe.each(engines)('patients (%s)', (engine) => {
     expect(bedOrder(bed)).toEqual(parts);
   });
 
-  it('lists every child in hospital whatever the range, and the others admitted or discharged in it', async () => {
+  it('lists every child in hospital without a range; a range keeps those admitted in it, and the others admitted or discharged in it', async () => {
     const admit = (name: string, inHosTime: string) => makePatient(s, nurse, { name, inHosTime, birth: '2025-01-01' });
     const leave = (patientId: number, outDate: string) =>
       s.postJson('/patient/leaveHos', { patientId, outDate: `${outDate} 10:00:00` }, nurse);
-    await admit('一月入院', '2026-01-05');
+    await admit('一月入院', '2026-01-28');
     await leave(await admit('二月出院', '2026-02-05'), '2026-02-20');
     await leave(await admit('一月出院', '2025-06-01'), '2026-01-10');
     await admit('长期住院', '2025-05-01');
@@ -124,11 +124,15 @@ describe.each(engines)('patients (%s)', (engine) => {
     const month = (m: string, status?: string) =>
       list({ startTime: `2026-${m}-01 00:00:00`, endTime: `2026-${m}-28 23:59:59`, ...(status ? { status } : {}) });
     const names = async (p: Promise<{ content: Row[] }>) => (await p).content.map((r) => r.name).sort();
-    expect(await names(month('01'))).toEqual(['一月入院', '一月出院', '长期住院'].sort());
-    expect(await names(month('01', '在院'))).toEqual(['一月入院', '长期住院'].sort());
+    expect(await names(list({ status: '在院' }))).toEqual(['一月入院', '长期住院'].sort());
+    expect(await names(month('01'))).toEqual(['一月入院', '一月出院'].sort());
+    expect(await names(month('01', '在院'))).toEqual(['一月入院']);
     expect(await names(month('01', '出院'))).toEqual(['一月出院']);
-    expect(await names(month('02'))).toEqual(['一月入院', '二月出院', '长期住院'].sort());
-    expect((await month('02')).totalElements).toBe(3);
+    expect(await names(month('02'))).toEqual(['二月出院']);
+    expect((await month('02')).totalElements).toBe(1);
+    // one end of the range alone
+    expect(await names(list({ status: '在院', endTime: '2025-12-31 23:59:59' }))).toEqual(['长期住院']);
+    expect((await list({ status: '在院', startTime: '2026-01-01 00:00:00' })).totalElements).toBe(1);
   });
 
   it('filters by ward and status; searches part of a name or admission number', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { daysFromToday, makePatient } from './factories.js';
 import { engines, startServer, type TestServer } from './harness.js';
 
 const body = {
@@ -69,6 +70,17 @@ describe.each(engines)('screening calculation (%s)', (engine) => {
     expect((await s.postJson('/screen/calZ', body, await s.login('assessor'))).message).toBe('无权限执行此操作');
     expect((await s.postJson('/screen/calZ', body, await s.login('admin'))).code).toBe(1);
     expect((await s.postJson('/screen/calZ', body)).message).toBe('用户未登录');
+  });
+
+  it('checks the date of a child of the wards against the stay, as a write would', async () => {
+    const admitted = daysFromToday(-3);
+    const patientId = await makePatient(s, nurse, { birth: '2025-01-10', inHosTime: admitted });
+    const on = (createDate: string) => s.postJson('/screen/calZ', { ...body, patientId, createDate }, nurse);
+    expect(await on(`${daysFromToday(-4)} 23:59:59`)).toEqual({ code: 0, message: '筛查日期不能早于入院日期' });
+    expect((await on(`${admitted} 00:00:00`)).code).toBe(1);
+    expect((await on(`${daysFromToday(2)} 09:00:00`)).message).toMatch(/^筛查日期不能晚于当前时间/);
+    // a child not found is calculated as described
+    expect((await s.postJson('/screen/calZ', { ...body, patientId: 999999 }, nurse)).code).toBe(1);
   });
 
   it.each([

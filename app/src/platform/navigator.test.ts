@@ -8,6 +8,7 @@ import {
   navigateBack,
   navigateTo as navigateToPage,
   onPageBackLeave,
+  onPageLeaveAsk,
   onPageLoad,
   onPageShow,
   onPageHide,
@@ -62,8 +63,25 @@ const Host = defineComponent({
     ),
 });
 
+/** What the guarded page answers when asked to be left. */
+const answers: boolean[] = [];
+
 registerPages([
   { route: 'pages/index/index', load: async () => page('home') },
+  {
+    route: 'pages/b/guarded',
+    load: async () =>
+      defineComponent({
+        setup() {
+          onPageBackLeave(() => events.push('guarded:backLeave'));
+          onPageLeaveAsk(async () => {
+            events.push('guarded:asked');
+            return answers.shift() ?? true;
+          });
+          return () => h('div', 'guarded');
+        },
+      }),
+  },
   { route: 'pages/a/list', load: async () => page('list') },
   { route: 'pages/a/detail', load: async () => page('detail', false) },
   {
@@ -195,6 +213,28 @@ describe('page stack', () => {
     const wrapper = mount(Host);
     await Promise.all([navigateTo('/pages/a/list'), navigateTo('/pages/a/detail'), navigateBack()]);
     expect(stack.map((p) => p.route)).toEqual(['pages/index/index', 'pages/a/list']);
+    wrapper.unmount();
+  });
+
+  it('keeps a page whose leave ask answers no, and leaves it when the answer is yes', async () => {
+    const wrapper = mount(Host);
+    await navigateTo('/pages/a/list');
+    await navigateTo('/pages/b/guarded');
+    await nextTick();
+    events.length = 0;
+    answers.push(false, true);
+    await navigateBack();
+    expect(stack.map((p) => p.route)).toEqual(['pages/index/index', 'pages/a/list', 'pages/b/guarded']);
+    expect(events).toEqual(['guarded:asked']);
+    await navigateBack();
+    expect(stack.map((p) => p.route)).toEqual(['pages/index/index', 'pages/a/list']);
+    expect(events).toEqual(['guarded:asked', 'guarded:asked', 'guarded:backLeave', 'list:show']);
+    // a page with no ask, and a relaunch, are not held
+    await navigateTo('/pages/b/guarded');
+    answers.push(false);
+    await reLaunch('/pages/index/index');
+    expect(stack).toHaveLength(1);
+    answers.length = 0;
     wrapper.unmount();
   });
 

@@ -35,6 +35,8 @@ export interface PageEntry {
   /** where the window was scrolled when a page was opened above it */
   scrollTop: number;
   hooks: Record<Hook, ((query: Query) => void)[]>;
+  /** asked before the page is left backwards; any answering false keeps it */
+  leaveAsks: (() => Promise<boolean>)[];
 }
 
 const routes = new Map<string, Loader>();
@@ -75,6 +77,7 @@ async function makeEntry(url: string): Promise<PageEntry> {
     unRefresh: false,
     scrollTop: 0,
     hooks: { load: [], show: [], hide: [], unload: [], backLeave: [] },
+    leaveAsks: [],
   };
 }
 
@@ -122,9 +125,21 @@ function popPages(delta: number): void {
   }
 }
 
-/** Goes back `delta` pages (never past the root); each page left hears its leaving hook. */
+/** Whether the page on top may be left backwards: its asks answered yes (a form with typed entries). */
+async function mayLeave(): Promise<boolean> {
+  const top = stack[stack.length - 1];
+  if (!top || stack.length <= 1) return true;
+  for (const ask of top.leaveAsks) if (!(await ask())) return false;
+  return true;
+}
+
+/**
+ * Goes back `delta` pages (never past the root); each page left hears its leaving hook. The page
+ * on top may keep itself first (its leave asks).
+ */
 export function navigateBack(delta = 1): Promise<void> {
   return serial(async () => {
+    if (!(await mayLeave())) return;
     const before = stack.length;
     popPages(delta);
     history?.poppedBy(before - stack.length);
@@ -171,6 +186,10 @@ export const onPageHide = (fn: () => void) => register('hide', fn);
 export const onPageUnload = (fn: () => void) => register('unload', fn);
 /** Runs when the page is about to be left backwards (back key, gesture, any go-back). */
 export const onPageBackLeave = (fn: () => void) => register('backLeave', fn);
+/** Asked before the page is left backwards by any road; answering false keeps the page. */
+export function onPageLeaveAsk(ask: () => Promise<boolean>): void {
+  currentPage()?.leaveAsks.push(ask);
+}
 
 /** Offers operations to the pages above this one. */
 export function definePageOps(ops: PageOps): void {
@@ -220,7 +239,14 @@ export function installBrowserHistory(win: Window = window): void {
       return;
     }
     const depth = (event.state as { pelorinDepth?: number } | null)?.pelorinDepth ?? 1;
-    if (depth < stack.length) {
+    if (depth < stack.length && stack[stack.length - 1]!.leaveAsks.length > 0) {
+      // the browser has stepped back already: step forward again, and go back only if the page agrees
+      h.pushState({ pelorinDepth: stack.length }, '');
+      // after this event has reached every listener: a dialog opened during it would be closed by
+      // the kit's own popstate listener
+      const delta = stack.length - depth;
+      setTimeout(() => void navigateBack(delta), 0);
+    } else if (depth < stack.length) {
       void serial(async () => popPages(stack.length - depth));
     } else if (depth > stack.length) {
       expected += 1;

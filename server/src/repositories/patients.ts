@@ -13,7 +13,7 @@ export interface PatientFilter {
   hospitalId: number;
   wardId?: number;
   status?: string;
-  /** dates, "YYYY-MM-DD", both ends included: children admitted or discharged then, and every child in hospital */
+  /** dates, "YYYY-MM-DD", both ends included: children in hospital admitted then, discharged ones admitted or discharged then */
   from?: string;
   to?: string;
   /** part of the name or of the admission number */
@@ -50,27 +50,31 @@ function flagParts(wanted: readonly string[], today: string): RawBuilder<SqlBool
 }
 
 /**
- * The date range as disjoint parts: every child in hospital whatever its admission date (a long
- * stay must not drop out of the ward's list), the discharged ones discharged in the range, and
- * those admitted in it and discharged after it. Undefined when the range filters nothing.
+ * The date range as disjoint parts: the children in hospital admitted in the range, the
+ * discharged ones discharged in it, and those admitted in it and discharged after it. Undefined
+ * when no range is asked for: every child in hospital then, whatever the length of the stay.
  */
 function rangeParts(f: PatientFilter): RawBuilder<SqlBool>[] | undefined {
-  if ((!f.from && !f.to) || f.status === '在院') return undefined;
+  if (!f.from && !f.to) return undefined;
   const between = (column: string, from?: string, to?: string) =>
     sql.join(
       [...(from ? [sql`${sql.ref(column)} >= ${from}`] : []), ...(to ? [sql`${sql.ref(column)} <= ${to}`] : [])],
       sql` and `,
     );
   const outTo = f.to && `${f.to} 23:59:59`;
-  const parts = [
+  const parts: RawBuilder<SqlBool>[] = [];
+  // an admission time may carry its hour: the last day counts to its end
+  if (f.status !== '出院')
+    parts.push(sql<SqlBool>`(patient.status = '在院' and ${between('patient.in_hos_time', f.from, outTo)})`);
+  if (f.status === '在院') return parts;
+  parts.push(
     sql<SqlBool>`(patient.status = '出院' and ${between('patient.out_date', f.from && `${f.from} 00:00:00`, outTo)})`,
-  ];
+  );
   if (outTo) {
     parts.push(
       sql<SqlBool>`(patient.status = '出院' and ${between('patient.in_hos_time', f.from, f.to)} and patient.out_date > ${outTo})`,
     );
   }
-  if (!f.status) parts.unshift(sql<SqlBool>`(patient.status = '在院')`);
   return parts;
 }
 

@@ -9,7 +9,7 @@ export function screenRoutes(app: FastifyInstance, { db }: RouteContext): void {
   route(app, {
     op: screen.calZ,
     guard: { permission: [PERM.screenAdd, PERM.screenEdit, PERM.reviewEdit, PERM.review] },
-    handler: (body) => screenings.calculate(db, body),
+    handler: (body, { caller }) => screenings.calculate(db, body, { caller }),
   });
 
   // the service checks the code each review state asks for

@@ -94,12 +94,8 @@ export function firstDifference(sent: Record<string, unknown>, calc: ScreeningRe
 
 const OUTCOMES = ['1', '2', '3'];
 
-/**
- * The inputs checked and the calculation made again from them and the stored child. A form
- * whose shown results differ from that is refused: the nurse saw something else.
- */
-async function prepare(db: DbOrTx, body: ScreeningWrite, child: PatientRow, type: string, now: Date) {
-  const createDate = body.createDate;
+/** A screening's date lies in the child's stay and not ahead of now; refused otherwise. */
+function checkStayDate(createDate: string, child: PatientRow, now: Date): void {
   const at = parseDateTime(createDate);
   if (!at) refuse('筛查日期不正确');
   // scored at the age on that date: a date outside the stay would score another child's age
@@ -108,6 +104,14 @@ async function prepare(db: DbOrTx, body: ScreeningWrite, child: PatientRow, type
   if (child.out_date !== null && day > child.out_date.slice(0, 10)) refuse('筛查日期不能晚于出院日期');
   const ahead = tooFarAhead(at, now);
   if (ahead) refuse(`筛查日期不能晚于当前时间${ahead}`);
+}
+
+/**
+ * The inputs checked and the calculation made again from them and the stored child. A form
+ * whose shown results differ from that is refused: the nurse saw something else.
+ */
+async function prepare(db: DbOrTx, body: ScreeningWrite, child: PatientRow, type: string, now: Date) {
+  checkStayDate(body.createDate, child, now);
   const checked = parseScreeningInput({ ...body, sex: child.sex, birth: child.birth });
   if (!checked.ok) refuse(checked.message);
   const outType = byValue(body.outType);
@@ -126,7 +130,7 @@ async function prepare(db: DbOrTx, body: ScreeningWrite, child: PatientRow, type
   return {
     calc,
     values: {
-      create_date: createDate,
+      create_date: body.createDate,
       diagnosis_type: diagnosisType,
       diagnosis: JSON.stringify(diagnoses.map((d) => (d.remark ? d : { code: d.code, name: d.name }))),
       out_type: type === '3' ? String(outType) : '',
@@ -432,8 +436,20 @@ export async function lastOperation(
   return row ? { operationJob: row.operation_job, operationTime: row.operation_time } : null;
 }
 
-/** The calculation of a form as sent ("计算"), nothing stored. */
-export async function calculate<T extends Parameters<typeof parseScreeningInput>[0]>(db: Db, body: T) {
+/**
+ * The calculation of a form as sent ("计算"), nothing stored. For a child of the caller's wards
+ * the date is checked as a write checks it, so the nurse hears of a wrong date before 提交.
+ */
+export async function calculate<T extends Parameters<typeof parseScreeningInput>[0] & { patientId?: unknown }>(
+  db: Db,
+  body: T,
+  asker?: { caller: Caller; now?: Date },
+) {
+  const patientId = Number(body.patientId);
+  if (asker && Number.isSafeInteger(patientId) && typeof body.createDate === 'string') {
+    const child = await findPatient(db, scopeOf(asker.caller), patientId);
+    if (child) checkStayDate(body.createDate, child, asker.now ?? new Date());
+  }
   const checked = parseScreeningInput(body);
   if (!checked.ok) refuse(checked.message);
   const levels = await riskLevels(db, checked.input.diagnosisCodes);

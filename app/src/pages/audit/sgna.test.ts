@@ -232,6 +232,38 @@ describe('the SGNA form', () => {
     expect(ui.showToast).toHaveBeenCalledWith('保存成功', 1000);
   });
 
+  it('keeps the answers on the device until saved, and offers them again for the same screening', async () => {
+    api.geQtueryPatInfo.mockResolvedValue(ok(summary));
+    api.addAudit.mockResolvedValue(ok());
+    const pages = ['pages/index/index', 'pages/data-manage/screening', 'pages/audit/SGNAFormTwo'];
+    const open = async () => {
+      const f = useSgnaForm(
+        { screenId: '9', id: '7', audit: '0' },
+        side(pages),
+        useCheckFiles(() => 'web'),
+      );
+      await f.open();
+      await new Promise((r) => setTimeout(r, 0));
+      return f;
+    };
+    const f = await open();
+    expect(ui.showModal).not.toHaveBeenCalled();
+    f.set('fatherHeight', '175');
+    await new Promise((r) => setTimeout(r, 0));
+    ui.showModal.mockResolvedValueOnce(false);
+    expect(await f.mayLeave()).toBe(false);
+    expect(ui.showModal.mock.calls[0]).toMatchObject([{ title: '放弃未保存的内容？' }]);
+
+    const again = await open();
+    expect(ui.showModal.mock.calls[1]).toMatchObject([{ title: '恢复未保存的内容？' }]);
+    expect(again.record.fatherHeight).toBe('175');
+    await again.save();
+    ui.showModal.mockClear();
+    expect(await again.mayLeave()).toBe(true);
+    await open();
+    expect(ui.showModal).not.toHaveBeenCalled();
+  });
+
   it('looks at a submitted assessment read-only, then changes it with its id', async () => {
     api.geQtueryPatInfo.mockResolvedValue(ok(summary));
     api.getAuditDetial.mockResolvedValue(

@@ -1,4 +1,6 @@
+import { useFormDraft } from '@/composables/use-form-draft';
 import type { Query } from '@/platform/navigator';
+import type { Stored } from '@/platform/storage';
 import { weightLossBand } from './sgna-weights';
 import { useCheckFiles } from './use-check-files';
 import { useSgnaLoad } from './use-sgna-load';
@@ -22,9 +24,31 @@ export function useSgnaForm(query: Query, side: SgnaSide, files = useCheckFiles(
     s.record = { ...s.record, [field]: value };
   };
 
+  const draft = useFormDraft({
+    key: () => (Number.isInteger(s.screenId) ? `sgna:${s.screenId}` : null),
+    entries: () => ({ record: { ...s.record } as Record<string, Stored> }),
+    restore: (d) => {
+      s.record = { ...s.record, ...d.record };
+    },
+    editable: () => !s.readOnly,
+  });
+  // the form's own leaving after a write: nothing is left unsaved
+  const done: SgnaSide = {
+    ...side,
+    back: (delta) => {
+      draft.finish();
+      return side.back(delta);
+    },
+  };
+  const load = useSgnaLoad(s, Number(query.id) || undefined);
+
   return Object.assign(s, {
-    ...useSgnaLoad(s, Number(query.id) || undefined),
-    ...useSgnaSubmit(s, side),
+    open: async () => {
+      await load.open();
+      await draft.offer();
+    },
+    ...useSgnaSubmit(s, done),
+    mayLeave: draft.mayLeave,
     set,
     onUsualWeightLeft,
   });

@@ -18,6 +18,8 @@ export interface TableRow {
   result: string;
   id: number | string;
   patientId: number | string;
+  /** a value past WHO's plausible limits: to be measured again */
+  recheck: boolean;
 }
 
 export type ListFilter = { reviewStatus: string } | { audit: string };
@@ -62,6 +64,7 @@ export function toRow(item: Partial<WorkListItem>, filler: '' | '-'): TableRow {
     result: s ? s.result : filler,
     id: s ? s.id : filler,
     patientId: s ? s.patientId : filler,
+    recheck: s ? s.implausible.length > 0 : false,
   };
 }
 

@@ -89,8 +89,12 @@ describe('patient rows', () => {
     ['2026-10-30', '2026-04-30'],
     ['2024-02-29', '2023-08-29'],
     ['2026-01-15', '2025-07-15'],
-  ])('starts the list of %s six months back, on %s', (today, start) => {
-    expect(defaultRange(day(today))).toEqual({ start, end: today });
+  ])('starts the list of the discharged of %s six months back, on %s', (today, start) => {
+    expect(defaultRange('出院', day(today))).toEqual({ start, end: today });
+  });
+
+  it.each([['在院'], [undefined]])('limits the list of status %s by no range until one is chosen', (status) => {
+    expect(defaultRange(status, day('2026-08-31'))).toEqual({ start: '', end: '' });
   });
 
   it.each([

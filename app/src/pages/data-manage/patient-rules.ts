@@ -53,8 +53,12 @@ export function shiftDay(at: Date, years: number, months = 0): Date {
     .toDate();
 }
 
-/** The patient list's first date range: six months back to today. */
-export function defaultRange(today: Date): { start: string; end: string } {
+/**
+ * The patient list's date range when its status is chosen: six months back to today for the
+ * discharged, none for the children in hospital (a long stay stays in the ward's list).
+ */
+export function defaultRange(status: unknown, today: Date): { start: string; end: string } {
+  if (status !== '出院') return { start: '', end: '' };
   return { start: dateText(shiftDay(today, 0, -6)), end: dateText(today) };
 }
 

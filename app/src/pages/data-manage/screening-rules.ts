@@ -76,6 +76,24 @@ export function implausibleWarning(calc: Record<string, unknown>, labels: Record
   return `${named.join('、')}超出WHO生物学合理范围，可能是测量或录入有误，请重新测量后再计算。该筛查需经审核。`;
 }
 
+/** Whether the calculation has a value past WHO's plausible limits: the screening is to be measured again. */
+export const needsRecheck = (calc: Record<string, unknown>): boolean =>
+  Array.isArray(calc.implausible) && calc.implausible.length > 0;
+
+/**
+ * The question before a submit with values past WHO's plausible limits: the measurements behind
+ * them, and what came of them; null when there are none.
+ */
+export function recheckQuestion(calc: Record<string, unknown>, inputs: Partial<Record<string, string>>): string | null {
+  const fields = Array.isArray(calc.implausible) ? (calc.implausible as string[]) : [];
+  const lines = Z_LINES.filter((l) => fields.includes(l.z));
+  if (lines.length === 0) return null;
+  const measured = MEASURES.filter((m) => lines.some((l) => (l.needs as readonly string[]).includes(m.key)));
+  const values = measured.map((m) => `${m.label} ${inputs[m.key] ?? ''} ${m.unit}`).join('、');
+  const named = lines.map((l) => `${l.label} ${String(calc[l.z] ?? '')}`).join('、');
+  return `${values}（${named}）超出WHO生物学合理范围。请确认已重新测量，数值无误后再提交。`;
+}
+
 /** Under two: completed years 0 or 1, or unknown. */
 export const underTwo = (age: AgeBreakdown | null): boolean => !age || age.years <= 1;
 /** The chart age: completed years plus 1. */

@@ -1,6 +1,6 @@
 import { referenceDocument } from '@pelorin/growth/reference';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadStorage, setStorage } from '@/platform/storage';
+import { loadStorage, setStorage, storageKeys } from '@/platform/storage';
 import { memoryBackend } from '@/test/memory-backend';
 
 const ui = vi.hoisted(() => ({
@@ -200,6 +200,23 @@ describe('a z-score left unscored says why', () => {
   });
 });
 
+describe('the question before submitting values to be measured again', () => {
+  it.each([
+    ['none past the limits', { implausible: [] }, null],
+    ['the weight', { implausible: ['wfaz'], wfaz: 9.1 }, '体重 115 KG（年龄别体重Z值 9.1）'],
+    [
+      'weight for height and BMI: both measurements once',
+      { implausible: ['wflhz', 'bmiz'], wflhz: 7.2, bmiz: 8 },
+      '身高 82 CM、体重 115 KG（身高(长)别体重Z值 7.2、BMI-Z值 8）',
+    ],
+  ])('%s', (_what, calc, start) => {
+    const question = rules.recheckQuestion(calc, { height: '82', weight: '115', hc: '' });
+    if (start === null) expect(question).toBeNull();
+    else expect(question).toBe(`${start}超出WHO生物学合理范围。请确认已重新测量，数值无误后再提交。`);
+    expect(rules.needsRecheck(calc)).toBe(start !== null);
+  });
+});
+
 describe('rules of the form', () => {
   const view = (mode: 'view' | 'new' | 'edit' | 'saved', reviewStatus: number | undefined, calculated = false) => ({
     mode,
@@ -374,6 +391,72 @@ describe('the screening form', () => {
     expect(body).not.toHaveProperty('audit');
     expect(s.back).toHaveBeenCalledOnce();
     expect(ui.showToast).toHaveBeenLastCalledWith('添加成功');
+  });
+
+  it.each([
+    ['declined: nothing is sent', false, 0],
+    ['confirmed: it is submitted', true, 1],
+  ])('asks before submitting a value past the plausible limits, naming it; %s', async (_what, answer, sent) => {
+    const { f } = await opened({ type: '1', isAdd: '1' }, '2025-07-05');
+    Object.assign(f.inputs, { intake: '0', weight: '115', height: '82', hc: '47' });
+    const implausibleCalc = { ...CALC, wfaz: 28.3, wfazScore: 'N/A', implausible: ['wfaz'], result: '中风险' };
+    api.calZ.mockResolvedValue(
+      ok({ ...implausibleCalc, ...f.inputs, diagnosisType: '入院诊断', diagnosis: f.diagnoses }),
+    );
+    await f.calculate();
+    ui.showModal.mockResolvedValue(answer);
+    api.commitScreen.mockResolvedValue(ok({ id: 41 }));
+    await f.submit();
+    expect(ui.showModal).toHaveBeenCalledOnce();
+    const content = (ui.showModal.mock.calls[0]![0] as { content: string }).content;
+    expect(content).toContain('体重 115 KG');
+    expect(content).toContain('年龄别体重Z值 28.3');
+    expect(content).not.toContain('身高');
+    expect(api.commitScreen).toHaveBeenCalledTimes(sent);
+  });
+
+  it('keeps what was typed on the device, asks before it is left, offers it again for the same child', async () => {
+    const { f } = await opened({ type: '2', isAdd: '1' });
+    // untouched, the form leaves without a question and keeps nothing
+    expect(await f.mayLeave()).toBe(true);
+    expect(ui.showModal).not.toHaveBeenCalled();
+    Object.assign(f.inputs, { intake: '2', weight: '9.8' });
+    await flush();
+    expect(storageKeys().filter((k) => k.startsWith('draft:'))).toEqual(['draft:2:screening:new:7:2']);
+    ui.showModal.mockResolvedValueOnce(false);
+    expect(await f.mayLeave()).toBe(false);
+    expect(ui.showModal.mock.calls[0]![0]).toMatchObject({ title: '放弃未保存的内容？' });
+
+    // reopened for the same child and type: offered, and put back when the nurse agrees
+    ui.showModal.mockResolvedValueOnce(true);
+    const again = (await opened({ type: '2', isAdd: '1' })).f;
+    expect(ui.showModal.mock.calls[1]![0]).toMatchObject({ title: '恢复未保存的内容？' });
+    expect(again.inputs).toMatchObject({ intake: '2', weight: '9.8' });
+    // another child, or another type, is not offered it
+    ui.showModal.mockClear();
+    await opened({ type: '3', isAdd: '1' });
+    expect(ui.showModal).not.toHaveBeenCalled();
+
+    // submitted, the draft is gone and leaving asks nothing
+    api.calZ.mockResolvedValue(ok({ ...CALC, ...again.inputs, diagnosisType: '当前诊断', diagnosis: again.diagnoses }));
+    await again.calculate();
+    api.commitScreen.mockResolvedValue(ok({ id: 42 }));
+    await again.submit();
+    expect(storageKeys().filter((k) => k.startsWith('draft:'))).toEqual([]);
+    expect(await again.mayLeave()).toBe(true);
+    expect(ui.showModal).not.toHaveBeenCalled();
+  });
+
+  it('drops the draft when the nurse leaves it, and does not offer it again', async () => {
+    const { f } = await opened({ type: '2', isAdd: '1' });
+    f.inputs.height = '80';
+    await flush();
+    ui.showModal.mockResolvedValueOnce(true);
+    expect(await f.mayLeave()).toBe(true);
+    expect(storageKeys().filter((k) => k.startsWith('draft:'))).toEqual([]);
+    ui.showModal.mockClear();
+    await opened({ type: '2', isAdd: '1' });
+    expect(ui.showModal).not.toHaveBeenCalled();
   });
 
   it('opens a saved screening in saved mode, its menu "删除" only, saving it in place', async () => {

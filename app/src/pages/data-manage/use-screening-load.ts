@@ -8,7 +8,7 @@ import { dateTimeText } from './patient-rules';
 import { DEFAULT_DIAGNOSIS_TYPE, isReviewed, screeningMenu } from './screening-rules';
 import { text, type ScreeningState } from './use-screening-state';
 
-function ageOn(birth: string | undefined, at: string): AgeBreakdown | null {
+export function ageOn(birth: string | undefined, at: string): AgeBreakdown | null {
   const b = parseDate((birth ?? '').slice(0, 10));
   const d = parseDate(at.slice(0, 10));
   return b && d ? ageBreakdown(b, d) : null;

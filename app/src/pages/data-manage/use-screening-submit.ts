@@ -2,8 +2,8 @@ import { REVIEW, type Screening, type ScreeningWrite } from '@pelorin/contract';
 import { api, call } from '@/common/api';
 import { readLoginRecord } from '@/common/units/local-store';
 import { oneWrite } from '@/composables/one-write';
-import { confirmWarning, showToast } from '@/platform/ui';
-import { changeVerdict, isScreeningType, requestRecord } from './screening-rules';
+import { confirmWarning, showModal, showToast } from '@/platform/ui';
+import { changeVerdict, isScreeningType, recheckQuestion, requestRecord } from './screening-rules';
 import type { ScreeningState, ScreenSide } from './use-screening-state';
 
 /** A stored screening's write: its id, and the version it was read at. */
@@ -35,6 +35,18 @@ export function useScreeningSubmit(s: ScreeningState, side: ScreenSide) {
 
   const once = oneWrite(s);
 
+  /** A value past the plausible limits is submitted only once the nurse says she measured again. */
+  async function remeasured(): Promise<boolean> {
+    const question = recheckQuestion(s.calc, s.inputs);
+    if (question === null) return true;
+    return showModal({
+      title: '请确认已重新测量',
+      content: question,
+      confirmText: '已复测，提交',
+      cancelText: '返回修改',
+    });
+  }
+
   const save = () =>
     once(async (): Promise<boolean> => {
       const record = checked(REVIEW.saved);
@@ -62,7 +74,7 @@ export function useScreeningSubmit(s: ScreeningState, side: ScreenSide) {
   const submit = () =>
     once(async (): Promise<boolean | 'corrected'> => {
       const record = checked(s.mode === 'edit' ? s.reviewStatus : null);
-      if (!record) return false;
+      if (!record || !(await remeasured())) return false;
       let done: unknown;
       if (s.mode === 'edit') {
         if (!s.stored) return false;
