@@ -78,6 +78,8 @@ describe('tap targets', () => {
     await mp.locator('.tab-bar .entry', { hasText: '我的信息' }).tap();
     await mp.locator('[data-test=statistics]').tap();
     const stats = route(mp, 'my-information/adminStatistics');
+    // the screen comes in a chunk of its own: measured once it is there
+    await stats.locator('[data-test=clear]').first().waitFor();
     await expectThumbSized(mp, stats.locator('[data-test=clear]'), '统计 清空');
     await stats.locator('[data-test=back]').tap();
     await mp.locator('.tab-bar .entry', { hasText: '用户管理' }).tap();
