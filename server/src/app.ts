@@ -29,8 +29,8 @@ import { sessionRoutes } from './routes/session.js';
 import { sgnaRoutes } from './routes/sgna.js';
 import { userRoutes } from './routes/user.js';
 import { versionRoutes } from './routes/version.js';
-import { renderers } from './services/render-pool.js';
-import { startOptimizing, startPurge } from './services/upkeep.js';
+import { renderers } from './documents/render-pool.js';
+import { startOptimizing, startPurge } from './infra/upkeep.js';
 
 export const CONTEXT_PATH = '/nutrition';
 

@@ -6,8 +6,8 @@ import { describeDatabase, sqliteFile, type Db } from './db/database.js';
 import { sideFilesSince } from './db/disk.js';
 import { createDatabase, prepareDatabase, reason } from './db/opening.js';
 import { configureTime, localDateTime, timeZone } from './domain/dates.js';
-import { startBackups } from './services/backup.js';
-import { stopReaders } from './services/reads.js';
+import { startBackups } from './infra/backup.js';
+import { stopReaders } from './infra/reads.js';
 
 /** Stops start-up with one line that names the fault; no stack trace. */
 function stop(message: string): never {

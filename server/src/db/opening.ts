@@ -1,6 +1,6 @@
 import type { Config } from '../config.js';
 import { seedNewDatabase } from '../seed/first-start.js';
-import { startReaders } from '../services/reads.js';
+import { startReaders } from '../infra/reads.js';
 import { ensureAdmissionIndex, sharedAdmissionsReport } from './admission-index.js';
 import { markOpen } from './availability.js';
 import { checkDatabase, createDb, describeDatabase, sqliteFile, type Db } from './database.js';

@@ -7,8 +7,8 @@ import { dateCondition, kindsOf, patientOf } from '../domain/fhir-search.js';
 import { NOT_SIGNED_IN } from '../plugins/auth.js';
 import { scopeOf, type Scope } from '../services/caller.js';
 import { Refusal } from '../services/errors.js';
-import * as fhir from '../services/fhir.js';
-import { read } from '../services/reads.js';
+import * as fhir from '../documents/fhir.js';
+import { read } from '../infra/reads.js';
 import type { RouteContext } from './context.js';
 import { fhirAdmissionRoutes } from './fhir-admissions.js';
 import {

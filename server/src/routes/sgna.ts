@@ -9,8 +9,8 @@ import { ok } from '../plugins/envelope.js';
 import { Refusal } from '../services/errors.js';
 import * as assessments from '../services/assessments.js';
 import * as files from '../services/files.js';
-import { read } from '../services/reads.js';
-import { runEvery } from '../services/upkeep.js';
+import { read } from '../infra/reads.js';
+import { runEvery } from '../infra/upkeep.js';
 import type { RouteContext } from './context.js';
 import { route } from './route.js';
 

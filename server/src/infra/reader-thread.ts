@@ -3,7 +3,7 @@
 // thread only sends the answer.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReadOnly } from '../db/database.js';
-import { Refusal } from './errors.js';
+import { Refusal } from '../services/errors.js';
 import { READS } from './reads.js';
 
 const db = openReadOnly((workerData as { file: string }).file);

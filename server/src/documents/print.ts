@@ -7,7 +7,7 @@ import { findHospital } from '../repositories/hospitals.js';
 import { findPatient } from '../repositories/patients.js';
 import { findScreening } from '../repositories/screenings.js';
 import type { Scope } from '../repositories/scope.js';
-import { refuse } from './errors.js';
+import { refuse } from '../services/errors.js';
 import { factsOf, submittedAssessments } from './fhir.js';
 import type { PrintSheet } from './print-page.js';
 import { render } from './render-pool.js';

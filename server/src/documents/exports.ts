@@ -7,7 +7,7 @@ import { screeningsByIds, submittedIds } from '../repositories/exchange.js';
 import { findPatients } from '../repositories/patients.js';
 import { EVERYWHERE } from '../repositories/scope.js';
 import { findWard } from '../repositories/wards.js';
-import { mustBeDay, refuse } from './errors.js';
+import { mustBeDay, refuse } from '../services/errors.js';
 import { factsOf, submittedAssessments } from './fhir.js';
 import { openSheet } from './render-pool.js';
 import { excelDate, type Cell } from './sheets.js';
