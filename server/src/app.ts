@@ -31,6 +31,7 @@ import { userRoutes } from './routes/user.js';
 import { versionRoutes } from './routes/version.js';
 import { renderers } from './documents/render-pool.js';
 import { startOptimizing, startPurge } from './infra/upkeep.js';
+import { dummyHash } from './services/passwords.js';
 
 export const CONTEXT_PATH = '/nutrition';
 
@@ -155,6 +156,8 @@ export async function buildApp({ config, db, logger = false, limits = {} }: AppO
   );
   if (config.trustProxy === true) watchPeers(app.server, app.log);
   renderers.resize(config.renderThreads, 4 * config.renderThreads);
+  // ready before the first sign-in of an unknown account, which must cost what a known one does
+  void dummyHash();
   app.addHook('onClose', startPurge(db));
   app.addHook('onClose', startOptimizing(db));
   registerValidation(app);

@@ -2,7 +2,8 @@ import { MESSAGES, MIN_PASSWORD_LENGTH, type LoginRecord } from '@pelorin/contra
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db, DbOrTx } from '../db/database.js';
-import { decryptPassword, DUMMY_HASH_PROMISE, hashPassword, verifyPassword } from '../domain/password.js';
+import { decryptPassword } from '../domain/password.js';
+import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import { ADMIN_ROLE, toGroups } from '../domain/permissions.js';
 import { hashToken, newToken, type Caller } from './caller.js';
 import { effectiveCodes } from '../repositories/permissions.js';
@@ -91,7 +92,7 @@ async function checkPassword(
     throw e;
   }
   const plain = decryptPassword(attempt.cipher, config.passwordKey);
-  const hash = user?.password_hash ?? (await DUMMY_HASH_PROMISE);
+  const hash = user?.password_hash ?? (await dummyHash());
   let matches: boolean;
   try {
     matches = await gate.run(() => verifyPassword(plain ?? '', hash), reservation.quiet);
