@@ -1,12 +1,14 @@
 import { sql } from 'kysely';
 import type { DbOrTx } from '../db/database.js';
-import type {
-  AssessmentFacts,
-  ChildFacts,
-  CountKey,
-  ScreeningFacts,
-  Summary,
-  SummaryFacts,
+import {
+  COUNT_TABLES,
+  type AssessmentFacts,
+  type ChildFacts,
+  type CountKey,
+  type keptSummary,
+  type ScreeningFacts,
+  type Summary,
+  type SummaryFacts,
 } from '../domain/derived.js';
 import { SUBMITTED } from '../domain/review.js';
 import type { PatientRow } from './patients.js';
@@ -42,6 +44,11 @@ export function childFacts(db: DbOrTx, ids: readonly number[]): Promise<(ChildFa
     .select([...CHILD_COLUMNS, 'attention'])
     .where('id', 'in', [...ids])
     .execute();
+}
+
+/** The children with ids above `after`, in id order, `limit` of them: the rebuild's batches. */
+export function childrenAfter(db: DbOrTx, after: number, limit: number): Promise<ChildFacts[]> {
+  return db.selectFrom('patient').select(CHILD_COLUMNS).where('id', '>', after).orderBy('id').limit(limit).execute();
 }
 
 const SCREENING_COLUMNS = [
@@ -204,4 +211,40 @@ function compareKeys(a: Record<string, string | number>, b: Record<string, strin
     if (a[k]! > b[k]!) return 1;
   }
   return 0;
+}
+
+/** The columns of a child's row that keep its summary and its flags' bits. */
+export const SUMMARY_COLUMNS = [
+  'admission_screened',
+  'last_screened',
+  'screening_due',
+  'latest_risk',
+  'sgna_risk',
+  'rejected',
+  'attention',
+] as const satisfies readonly (keyof ReturnType<typeof keptSummary>)[];
+
+/** Every child's kept summary, as stored. */
+export function keptSummaries(db: DbOrTx) {
+  return db
+    .selectFrom('patient')
+    .select(['id', ...SUMMARY_COLUMNS])
+    .execute();
+}
+
+/** Every kept count as stored, each with its table and key. */
+export async function storedCounts(db: DbOrTx): Promise<(CountKey & { n: number })[]> {
+  const out: (CountKey & { n: number })[] = [];
+  for (const table of COUNT_TABLES) {
+    for (const r of await db.selectFrom(table).selectAll().execute()) {
+      const { n, ...key } = r;
+      out.push({ table, key, n: Number(n) } as CountKey & { n: number });
+    }
+  }
+  return out;
+}
+
+/** Every kept count gone: the start of a rebuild. */
+export async function clearCounts(db: DbOrTx): Promise<void> {
+  for (const t of COUNT_TABLES) await db.deleteFrom(t).execute();
 }
