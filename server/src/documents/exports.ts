@@ -2,13 +2,12 @@ import { PassThrough, type Readable } from 'node:stream';
 import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import type { Db } from '../db/database.js';
 import { addDays } from '../domain/dates.js';
-import { reviewOf } from '../domain/fhir-map.js';
 import { screeningsByIds, submittedIds } from '../repositories/exchange.js';
 import { findPatients } from '../repositories/patients.js';
 import { EVERYWHERE } from '../repositories/scope.js';
 import { findWard } from '../repositories/wards.js';
 import { mustBeDay, refuse } from '../services/errors.js';
-import { factsOf, submittedAssessments } from './fhir.js';
+import { documented, reviewOf, submittedAssessments } from './records.js';
 import { openSheet } from './render-pool.js';
 import { excelDate, type Cell } from './sheets.js';
 
@@ -70,7 +69,7 @@ export async function wardScreenings(
       );
       const cells = rows.map((r): Cell[] => {
         const c = children.get(r.patient_id);
-        const f = factsOf(r);
+        const f = documented(r);
         const a = assessed.get(r.id);
         const reviewed = r.review_status !== 6;
         return [
