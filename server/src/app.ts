@@ -30,7 +30,7 @@ import { sgnaRoutes } from './routes/sgna.js';
 import { userRoutes } from './routes/user.js';
 import { versionRoutes } from './routes/version.js';
 import { renderers } from './documents/render-pool.js';
-import { startOptimizing, startPurge } from './infra/upkeep.js';
+import { startJobs } from './infra/jobs.js';
 import { dummyHash } from './services/passwords.js';
 
 export const CONTEXT_PATH = '/nutrition';
@@ -158,8 +158,7 @@ export async function buildApp({ config, db, logger = false, limits = {} }: AppO
   renderers.resize(config.renderThreads, 4 * config.renderThreads);
   // ready before the first sign-in of an unknown account, which must cost what a known one does
   void dummyHash();
-  app.addHook('onClose', startPurge(db));
-  app.addHook('onClose', startOptimizing(db));
+  app.addHook('onClose', startJobs(db, config, app.log));
   registerValidation(app);
   registerEnvelope(app);
   registerAvailability(app, db, CONTEXT_PATH);

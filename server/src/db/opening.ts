@@ -1,8 +1,6 @@
 import type { Config } from '../config.js';
 import { seedNewDatabase } from '../seed/first-start.js';
-import { startReaders } from '../infra/reads.js';
 import { ensureAdmissionIndex, sharedAdmissionsReport } from './admission-index.js';
-import { markOpen } from './availability.js';
 import { checkDatabase, createDb, describeDatabase, sqliteFile, type Db } from './database.js';
 import { sqliteObstacle } from './disk.js';
 import { databaseFault } from './faults.js';
@@ -56,7 +54,7 @@ async function reachable(db: Db, config: Config, log: (line: string) => void): P
 /**
  * Readies `db` for requests: waits for it, migrates it and seeds an empty one, on a connection
  * of its own without the time limits (a migration of a large database may take longer than a
- * request may), then starts the readers and lets requests in.
+ * request may). The caller then starts the readers and lets requests in.
  */
 export async function prepareDatabase(config: Config, db: Db, log: (line: string) => void): Promise<void> {
   const file = sqliteFile(config.databaseUrl);
@@ -76,6 +74,4 @@ export async function prepareDatabase(config: Config, db: Db, log: (line: string
   } finally {
     if (setup !== db) await setup.destroy();
   }
-  startReaders(db, file, config.dbReaders);
-  markOpen(db);
 }

@@ -10,7 +10,6 @@ import { Refusal } from '../services/errors.js';
 import * as assessments from '../services/assessments.js';
 import * as files from '../services/files.js';
 import { read } from '../infra/reads.js';
-import { runEvery } from '../infra/upkeep.js';
 import type { RouteContext } from './context.js';
 import { route } from './route.js';
 
@@ -135,12 +134,6 @@ export function sgnaRoutes(app: FastifyInstance, { db, config }: RouteContext): 
         .header('cross-origin-resource-policy', 'cross-origin')
         .send(f.bytes);
     },
-  );
-
-  // photographs nothing shows are removed after their grace period, by every instance in turn
-  app.addHook(
-    'onClose',
-    runEvery(10 * 60 * 1000, async () => void (await files.purge(db, config.photoGraceHours))),
   );
 }
 
