@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { configureTime } from './domain/dates.js';
 import { durable, type Db } from './db/database.js';
-import { addressList, listed } from './plugins/addresses.js';
+import { addressList, listed } from './domain/addresses.js';
 import { registerGuard } from './plugins/auth.js';
 import { limitConnections, watchPeers } from './plugins/connections.js';
 import { registerHeaders } from './plugins/headers.js';

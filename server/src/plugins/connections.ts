@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
-import { clientKey, plainAddress } from './addresses.js';
+import { clientKey, plainAddress } from '../domain/addresses.js';
 
 export interface ConnectionLimits {
   /** open connections at once, from everyone */
