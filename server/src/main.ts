@@ -7,6 +7,7 @@ import { sideFilesSince } from './db/disk.js';
 import { createDatabase, prepareDatabase, reason } from './db/opening.js';
 import { configureTime, localDateTime, timeZone } from './domain/dates.js';
 import { startReaders, stopReaders } from './infra/reads.js';
+import { seedNewDatabase } from './seed/first-start.js';
 
 /** Stops start-up with one line that names the fault; no stack trace. */
 function stop(message: string): never {
@@ -28,7 +29,12 @@ function createDatabaseOrStop(config: Config): { db: Db; removeSideFiles: () => 
 
 async function openDatabase(config: Config, db: Db, removeSideFiles: () => void): Promise<void> {
   try {
-    await prepareDatabase(config, db, (line) => console.log(line));
+    await prepareDatabase(
+      config,
+      db,
+      (line) => console.log(line),
+      (setup) => seedNewDatabase(setup, config),
+    );
     startReaders(db, sqliteFile(config.databaseUrl), config.dbReaders);
     markOpen(db);
   } catch (e) {

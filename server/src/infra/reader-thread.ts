@@ -1,5 +1,5 @@
 // A reader thread: a read-only connection of its own to the SQLite file, on which it runs whole
-// read operations (services/reads.ts), so a list is queried and shaped here and the server's own
+// read operations (reads.ts), so a list is queried and shaped here and the server's own
 // thread only sends the answer.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReadOnly } from '../db/database.js';
