@@ -60,7 +60,7 @@ export interface AppOptions {
   limits?: { requestMs?: number; headersMs?: number };
 }
 
-/** Route groups under the context path; later groups add themselves here. */
+/** The route groups under the context path. */
 const routeGroups: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [
   sessionRoutes,
   userRoutes,

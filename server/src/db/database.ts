@@ -208,7 +208,7 @@ const NOTHING_TO_UNDO = {
  * again, so keep their prepared statements. A statement runs to completion before the next
  * one starts (better-sqlite3 is synchronous), so a cached one is never in use twice.
  */
-export function withStatementCache(sqlite: SQLite.Database, size = 500, walSync?: WalSync, clock?: SqliteClock) {
+function withStatementCache(sqlite: SQLite.Database, size = 500, walSync?: WalSync, clock?: SqliteClock) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => {

@@ -14,8 +14,8 @@ import { excelDate, type Cell } from './sheets.js';
 export { excelDate, SCREENING_COLUMNS, STATISTICS_FIGURES } from './sheets.js';
 
 export const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-export const NO_WARD = '病区不存在';
-export const BAD_RANGE = '结束时间不能早于起始时间';
+const NO_WARD = '病区不存在';
+const BAD_RANGE = '结束时间不能早于起始时间';
 
 const TYPES: Record<string, string> = { '1': '入院筛查', '2': '日常筛查', '3': '出院筛查' };
 const GRADES: Record<string, string> = { '101': '正常', '102': '中度', '103': '严重' };

@@ -12,7 +12,7 @@ import type { PrintSheet } from './print-page.js';
 import { render } from './render-pool.js';
 
 export const NOT_FOUND = '筛查不存在';
-export const NOT_SUBMITTED = '筛查尚未提交，不能打印';
+const NOT_SUBMITTED = '筛查尚未提交，不能打印';
 export const NO_FONT = '服务器缺少打印用的中文字体，请联系管理员';
 
 /** The screening's page for the paper chart, as PDF bytes, drawn on a render thread. */

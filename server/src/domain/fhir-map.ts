@@ -14,9 +14,9 @@ export const CODES = 'urn:pelorin:fhir:code';
 export const ADMISSION_NUMBER = (hospitalId: number) => `urn:pelorin:hospital:${hospitalId}:admission-number`;
 export const CATEGORY = 'http://terminology.hl7.org/CodeSystem/observation-category';
 /** The ward a stay is in, and the diagnoses of the dictionary, by this system's own ids and codes. */
-export const WARD = (hospitalId: number) => `urn:pelorin:hospital:${hospitalId}:ward`;
+const WARD = (hospitalId: number) => `urn:pelorin:hospital:${hospitalId}:ward`;
 export const DIAGNOSIS = 'urn:pelorin:diagnosis';
-export const OBSERVATION = 'urn:pelorin:observation';
+const OBSERVATION = 'urn:pelorin:observation';
 export const RISK_CODE = 'nutrition-risk';
 export const SGNA_CODE = 'sgna';
 const LOCATION_TYPE = 'http://terminology.hl7.org/CodeSystem/location-physical-type';

@@ -15,7 +15,7 @@ export interface ConnectionLimits {
 }
 
 /** How long a refusal written by hand may take to leave before its socket is destroyed. */
-export const LINGER_MS = 1000;
+const LINGER_MS = 1000;
 
 /**
  * Ends a socket with a last reply, then destroys it after a short linger: a client that never

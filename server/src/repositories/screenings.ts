@@ -116,10 +116,6 @@ export function lastOperation(db: DbOrTx, screeningId: number, type: string) {
     .executeTakeFirst();
 }
 
-export function operationsOf(db: DbOrTx, screeningId: number) {
-  return db.selectFrom('operation_record').selectAll().where('screening_id', '=', screeningId).orderBy('id').execute();
-}
-
 type SEB = ExpressionBuilder<Database, 'screening'>;
 
 /** A branch of a list's membership (domain/worklists.ts) as a filter on the screening's columns. */

@@ -29,7 +29,7 @@ const READERS = [PERM.screenView, PERM.reviewView, PERM.sgnaView, PERM.sgnaEdit]
 
 const DEFAULT_COUNT = 50;
 /** the most a page holds: a larger `_count` gets this many and a `next` link */
-export const MAX_COUNT = 200;
+const MAX_COUNT = 200;
 const LARGEST_ID = 2_147_483_647;
 
 function scopeOfRequest(request: FastifyRequest): Scope {

@@ -16,7 +16,7 @@ import { route } from './route.js';
 const READERS = [PERM.reviewView, PERM.review, PERM.sgnaView, PERM.sgnaEdit];
 
 /** The SGNA form's reference pictures, made with the app's build, by their exact names. */
-export const REFERENCE_PICTURES = [
+const REFERENCE_PICTURES = [
   'girs.png',
   'boys.png',
   'weightgirs.png',

@@ -16,12 +16,12 @@ import { HashGate } from './throttle.js';
 
 export const WRONG_LOGIN = '账户或密码错误';
 /** sign-ins kept per account; older ones end */
-export const MAX_SESSIONS = 20;
+const MAX_SESSIONS = 20;
 /** automatic sign-in renews a sign-in for at most this long after it was made */
-export const RENEW_LIMIT_MS = 30 * 24 * 3600 * 1000;
+const RENEW_LIMIT_MS = 30 * 24 * 3600 * 1000;
 
 /** What the sign-in and automatic sign-in answer. */
-export async function loginRecord(db: DbOrTx, user: UserRow, token: string): Promise<LoginRecord> {
+async function loginRecord(db: DbOrTx, user: UserRow, token: string): Promise<LoginRecord> {
   const isAdmin = user.roleName === ADMIN_ROLE;
   const [codes, wards] = await Promise.all([
     effectiveCodes(db, { userId: user.id, roleId: user.role_id, ownPermissions: user.own_permissions }),
@@ -52,7 +52,7 @@ export interface Origin {
 }
 
 /** devices and addresses remembered per account */
-export const KNOWN_DEVICES = 20;
+const KNOWN_DEVICES = 20;
 
 const deviceKey = (token: string) => hashToken(`device:${token}`);
 const addressKey = (address: string) => hashToken(`address:${address}`);
