@@ -1,4 +1,5 @@
 import { PassThrough, type Readable } from 'node:stream';
+import { Z_LINES } from '@pelorin/contract';
 import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import type { Db } from '../db/database.js';
 import { addDays } from '../domain/dates.js';
@@ -86,11 +87,7 @@ export async function wardScreenings(
           num(r.height),
           num(r.hc),
           num(f.calc.bmi),
-          num(f.calc.wfaz),
-          num(f.calc.lhfaz),
-          num(f.calc.wflhz),
-          num(f.calc.hcfaz),
-          num(f.calc.bmiz),
+          ...Z_LINES.map((l) => num(f.calc[l.z])),
           num(f.calc.riskScore),
           num(f.calc.intakeScore),
           num(f.calc.physiqueScore),

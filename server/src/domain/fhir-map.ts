@@ -1,4 +1,4 @@
-import { REVIEW } from '@pelorin/contract';
+import { REVIEW, Z_LINES, type ZField } from '@pelorin/contract';
 import { localDateTime, withOffset } from './dates.js';
 import { reviewOf, whoStandard, type DocumentedAssessment, type DocumentedScreening } from './documented.js';
 
@@ -127,14 +127,17 @@ export const MEASUREMENTS = [
   { kind: 'bmi', loinc: '39156-5', display: 'Body mass index (BMI) [Ratio]', text: 'BMI', unit: 'kg/m2' },
 ] as const;
 
-/** Each z-score, the measurements it is computed from, and its name in the WHO tables. */
-export const Z_SCORES = [
-  { kind: 'wfaz', text: '年龄别体重Z值', indicator: 'weight-for-age', from: ['weight'] },
-  { kind: 'lhfaz', text: '年龄别身高(长)Z值', indicator: 'length/height-for-age', from: ['height'] },
-  { kind: 'wflhz', text: '身高(长)别体重Z值', indicator: 'weight-for-length/height', from: ['weight', 'height'] },
-  { kind: 'hcfaz', text: '年龄别头围Z值', indicator: 'head circumference-for-age', from: ['hc'] },
-  { kind: 'bmiz', text: 'BMI-Z值', indicator: 'BMI-for-age', from: ['bmi'] },
-] as const;
+/** Each z-score's name in the WHO tables, and the measurements (observations) it is derived from. */
+const Z_SOURCES: Record<ZField, { indicator: string; from: readonly (typeof MEASUREMENTS)[number]['kind'][] }> = {
+  wfaz: { indicator: 'weight-for-age', from: ['weight'] },
+  lhfaz: { indicator: 'length/height-for-age', from: ['height'] },
+  wflhz: { indicator: 'weight-for-length/height', from: ['weight', 'height'] },
+  hcfaz: { indicator: 'head circumference-for-age', from: ['hc'] },
+  bmiz: { indicator: 'BMI-for-age', from: ['bmi'] },
+};
+
+/** The z-scores, as the contract's lines order and name them. */
+export const Z_SCORES = Z_LINES.map((l) => ({ kind: l.z, text: l.label, ...Z_SOURCES[l.z] }));
 
 const number = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 

@@ -1,4 +1,4 @@
-import { byValue, DEFAULT_DIAGNOSIS_TYPE, REVIEW, sameValue } from '@pelorin/contract';
+import { byValue, DEFAULT_DIAGNOSIS_TYPE, REVIEW, sameValue, Z_LINES } from '@pelorin/contract';
 import type { ArgsOf, Created, OperationRecord, screen, Screening, ScreeningWrite } from '@pelorin/contract';
 import type { Db, DbOrTx } from '../db/database.js';
 import { localDateTime, parseDateTime, tooFarAhead } from '../domain/dates.js';
@@ -69,16 +69,8 @@ export function toScreening(row: repo.ScreeningRow): Screening {
 
 const CALCULATED = [
   'bmi',
-  'wfaz',
-  'lhfaz',
-  'wflhz',
-  'hcfaz',
-  'bmiz',
-  'wfazScore',
-  'lhfazScore',
-  'wflhzScore',
-  'hcfazScore',
-  'bmizScore',
+  ...Z_LINES.map((l) => l.z),
+  ...Z_LINES.map((l) => `${l.z}Score` as const),
   'riskScore',
   'intakeScore',
   'physiqueScore',
