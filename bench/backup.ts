@@ -9,7 +9,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createDb } from '../server/src/db/database.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { seedDemo } from '../server/src/seed/demo.js';
-import { backupSqlite, restoreSqlite } from '../server/src/services/backup.js';
+import { backupSqlite, restoreSqlite } from '../server/src/infra/backup.js';
 import { seedHospital } from './seed.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-backup-'));

@@ -14,7 +14,7 @@ import { searchGrams } from '../server/src/repositories/grams.js';
 import { searchText } from '../server/src/repositories/patients.js';
 import { isPostgres } from '../server/src/repositories/sql.js';
 import { checkDerived, rebuildDerived } from '../server/src/services/derived-data.js';
-import { optimize } from '../server/src/services/upkeep.js';
+import { optimize } from '../server/src/infra/upkeep.js';
 
 const SURNAMES = [...'王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'];
 const GIVEN = [...'小明华丽伟芳娜秀英敏静强磊军洋勇艳杰娟涛'];

@@ -3,7 +3,7 @@
 // `npm run backup -- <folder>`. Same DATABASE_URL as the server. PostgreSQL: pg_dump (README).
 import { loadConfig } from '../src/config.js';
 import { sqliteFile } from '../src/db/database.js';
-import { backupSqlite, pruneBackups } from '../src/services/backup.js';
+import { backupSqlite, pruneBackups } from '../src/infra/backup.js';
 
 const config = loadConfig();
 const file = sqliteFile(config.databaseUrl);

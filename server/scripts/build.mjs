@@ -10,8 +10,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 await build({
   entryPoints: {
     main: path.join(here, '..', 'src', 'main.ts'),
-    reader: path.join(here, '..', 'src', 'services', 'reader-thread.ts'),
-    render: path.join(here, '..', 'src', 'services', 'render-thread.ts'),
+    reader: path.join(here, '..', 'src', 'infra', 'reader-thread.ts'),
+    render: path.join(here, '..', 'src', 'documents', 'render-thread.ts'),
   },
   outdir: path.join(here, '..', 'dist'),
   bundle: true,

@@ -2,7 +2,7 @@
 // `npm run restore -- <backup file>`. The backup is checked before anything is replaced.
 import { loadConfig } from '../src/config.js';
 import { sqliteFile } from '../src/db/database.js';
-import { restoreSqlite } from '../src/services/backup.js';
+import { restoreSqlite } from '../src/infra/backup.js';
 
 const backup = process.argv[2];
 const target = sqliteFile(loadConfig().databaseUrl);

@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { configureTime } from './domain/dates.js';
 import { durable, type Db } from './db/database.js';
-import { addressList, listed } from './plugins/addresses.js';
+import { addressList, listed } from './domain/addresses.js';
 import { registerGuard } from './plugins/auth.js';
 import { limitConnections, watchPeers } from './plugins/connections.js';
 import { registerHeaders } from './plugins/headers.js';
@@ -29,8 +29,9 @@ import { sessionRoutes } from './routes/session.js';
 import { sgnaRoutes } from './routes/sgna.js';
 import { userRoutes } from './routes/user.js';
 import { versionRoutes } from './routes/version.js';
-import { renderers } from './services/render-pool.js';
-import { startOptimizing, startPurge } from './services/upkeep.js';
+import { renderers } from './documents/render-pool.js';
+import { startJobs } from './infra/jobs.js';
+import { dummyHash } from './services/passwords.js';
 
 export const CONTEXT_PATH = '/nutrition';
 
@@ -59,7 +60,7 @@ export interface AppOptions {
   limits?: { requestMs?: number; headersMs?: number };
 }
 
-/** Route groups under the context path; later groups add themselves here. */
+/** The route groups under the context path. */
 const routeGroups: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [
   sessionRoutes,
   userRoutes,
@@ -155,8 +156,9 @@ export async function buildApp({ config, db, logger = false, limits = {} }: AppO
   );
   if (config.trustProxy === true) watchPeers(app.server, app.log);
   renderers.resize(config.renderThreads, 4 * config.renderThreads);
-  app.addHook('onClose', startPurge(db));
-  app.addHook('onClose', startOptimizing(db));
+  // ready before the first sign-in of an unknown account, which must cost what a known one does
+  void dummyHash();
+  app.addHook('onClose', startJobs(db, config, app.log));
   registerValidation(app);
   registerEnvelope(app);
   registerAvailability(app, db, CONTEXT_PATH);

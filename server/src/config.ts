@@ -80,7 +80,7 @@ export interface Config {
 }
 
 /** Where the Android (https://localhost) and iOS (capacitor://localhost) shells load the app from. */
-export const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
+const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
 
 export class ConfigError extends Error {}
 
@@ -200,7 +200,7 @@ function origins(raw: string | undefined): string[] {
 }
 
 /** Debian's fonts-noto-cjk by default; `<file>#<face>` picks a face of a collection. */
-export const DEFAULT_PRINT_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc#NotoSansCJKsc-Regular';
+const DEFAULT_PRINT_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc#NotoSansCJKsc-Regular';
 
 function printFont(raw: string | undefined): { file: string; face: string | undefined } {
   const [file = '', face] = (raw === undefined || raw.trim() === '' ? DEFAULT_PRINT_FONT : raw.trim()).split('#');
@@ -217,7 +217,7 @@ function timeZone(raw: string | undefined): string {
 }
 
 /** Debian's fonts-dejavu-core by default: Arabic script (Uyghur among it) and Hebrew. */
-export const DEFAULT_FALLBACK_FONTS = ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'];
+const DEFAULT_FALLBACK_FONTS = ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'];
 
 function fallbackFonts(raw: string | undefined): string[] {
   if (raw === undefined || raw.trim() === '') return DEFAULT_FALLBACK_FONTS;

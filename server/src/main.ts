@@ -1,13 +1,13 @@
 import './threadpool.js';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { markOpening } from './db/availability.js';
+import { markOpen, markOpening } from './db/availability.js';
 import { describeDatabase, sqliteFile, type Db } from './db/database.js';
 import { sideFilesSince } from './db/disk.js';
 import { createDatabase, prepareDatabase, reason } from './db/opening.js';
 import { configureTime, localDateTime, timeZone } from './domain/dates.js';
-import { startBackups } from './services/backup.js';
-import { stopReaders } from './services/reads.js';
+import { startReaders, stopReaders } from './infra/reads.js';
+import { seedNewDatabase } from './seed/first-start.js';
 
 /** Stops start-up with one line that names the fault; no stack trace. */
 function stop(message: string): never {
@@ -29,7 +29,14 @@ function createDatabaseOrStop(config: Config): { db: Db; removeSideFiles: () => 
 
 async function openDatabase(config: Config, db: Db, removeSideFiles: () => void): Promise<void> {
   try {
-    await prepareDatabase(config, db, (line) => console.log(line));
+    await prepareDatabase(
+      config,
+      db,
+      (line) => console.log(line),
+      (setup) => seedNewDatabase(setup, config),
+    );
+    startReaders(db, sqliteFile(config.databaseUrl), config.dbReaders);
+    markOpen(db);
   } catch (e) {
     await stopReaders(db);
     await db.destroy().catch(() => undefined);
@@ -51,8 +58,6 @@ async function main(): Promise<void> {
   const { db, removeSideFiles } = createDatabaseOrStop(config);
   markOpening(db);
   const app = await buildApp({ config, db, logger: true });
-  const file = sqliteFile(config.databaseUrl);
-  let stopBackups = () => {};
   let closing = false;
   // stops accepting, lets the requests in flight finish, then closes the database cleanly; a
   // second SIGTERM (a service manager's and the one npm forwards) changes nothing, a second
@@ -72,7 +77,6 @@ async function main(): Promise<void> {
       process.exit(1);
     }, config.shutdownSeconds * 1000);
     late.unref();
-    stopBackups();
     await app.close();
     await stopReaders(db);
     await db.destroy();
@@ -88,15 +92,6 @@ async function main(): Promise<void> {
   }
   // /health answers meanwhile; the rest waits for the database
   await openDatabase(config, db, removeSideFiles);
-  if (file && file !== ':memory:' && config.backupEveryHours > 0) {
-    stopBackups = startBackups({
-      file,
-      dir: config.backupDir,
-      everyMs: config.backupEveryHours * 3600 * 1000,
-      keep: config.backupKeep,
-      log: app.log,
-    });
-  }
   const shown = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Pelorin on http://${shown}:${config.port}/ (the app; the server answers under /nutrition)`);
   console.log(`Hospital time zone ${timeZone()}: it is ${localDateTime(new Date())} there (TIME_ZONE).`);

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDb, sqliteFile } from '../src/db/database.js';
 import { configureTime, machineZone } from '../src/domain/dates.js';
-import { backupName, pruneBackups, restoreSqlite, startBackups } from '../src/services/backup.js';
+import { backupName, pruneBackups, restoreSqlite, startBackups } from '../src/infra/backup.js';
 import { checkDerived } from '../src/services/derived-data.js';
 import { makePatient } from './factories.js';
 import { startServer, type TestServer } from './harness.js';

@@ -4,10 +4,10 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoWard } from '../src/seed/demo-ward.js';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { excelDate, SCREENING_COLUMNS } from '../src/services/exports.js';
-import { NO_FONT } from '../src/services/print.js';
-import { fontRuns } from '../src/services/print-fonts.js';
-import { BUSY } from '../src/services/render-pool.js';
+import { excelDate, SCREENING_COLUMNS } from '../src/documents/exports.js';
+import { NO_FONT } from '../src/documents/print.js';
+import { fontRuns } from '../src/documents/print-fonts.js';
+import { BUSY } from '../src/documents/render-pool.js';
 import { engines, startServer, type TestServer } from './harness.js';
 
 async function sheetOf(bytes: Buffer): Promise<ExcelJS.Worksheet> {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDateTime } from '../src/domain/dates.js';
 import { dateCondition, inSpans, SearchError } from '../src/domain/fhir-search.js';
 import { seedDemoWard } from '../src/seed/demo-ward.js';
-import * as fhir from '../src/services/fhir.js';
+import * as fhir from '../src/documents/fhir.js';
 import { EVERYWHERE } from '../src/repositories/scope.js';
 import { verdict, type Resource } from './fhir-check.js';
 import { engines, startServer, type TestServer } from './harness.js';

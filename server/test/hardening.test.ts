@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashToken } from '../src/plugins/auth.js';
 import { limitConnections, watchPeers } from '../src/plugins/connections.js';
-import { clientKey } from '../src/plugins/addresses.js';
+import { clientKey } from '../src/domain/addresses.js';
 import { restore } from '../src/services/patients.js';
 import { calculatedScreening, makePatient } from './factories.js';
 import { PATIENT_FORM, RISK_FORM, SAMPLE_CHILD } from './samples.js';

@@ -11,7 +11,7 @@ import { migrate } from '../src/db/migrate.js';
 import { COUNT_TABLES } from '../src/domain/derived.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { encryptPassword } from '../src/domain/password.js';
-import { startReaders, stopReaders } from '../src/services/reads.js';
+import { startReaders, stopReaders } from '../src/infra/reads.js';
 
 const TABLES = [
   'hospital',

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { optimize } from '../src/services/upkeep.js';
+import { optimize } from '../src/infra/upkeep.js';
 import { startServer, type TestServer } from './harness.js';
 
 // Figures of a nearly empty database would keep misleading SQLite's planner after a hospital has

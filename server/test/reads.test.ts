@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVERYWHERE } from '../src/repositories/scope.js';
 import * as assessments from '../src/services/assessments.js';
 import * as patients from '../src/services/patients.js';
-import { readersOf } from '../src/services/reads.js';
+import { readersOf } from '../src/infra/reads.js';
 import { calculatedScreening, makePatient } from './factories.js';
 import { engines, startServer, type TestServer } from './harness.js';
 import { RISK_FORM, SAMPLE_CHILD } from './samples.js';

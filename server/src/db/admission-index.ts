@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
-import { isPostgres } from '../repositories/sql.js';
-import type { Db } from './database.js';
+import { isPostgres, type Db } from './database.js';
 import { ADMISSION_INDEX, indexUnlessShared } from './migrations/006-one-admission-in-hospital.js';
 
 async function indexExists(db: Db): Promise<boolean> {

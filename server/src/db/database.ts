@@ -208,7 +208,7 @@ const NOTHING_TO_UNDO = {
  * again, so keep their prepared statements. A statement runs to completion before the next
  * one starts (better-sqlite3 is synchronous), so a cached one is never in use twice.
  */
-export function withStatementCache(sqlite: SQLite.Database, size = 500, walSync?: WalSync, clock?: SqliteClock) {
+function withStatementCache(sqlite: SQLite.Database, size = 500, walSync?: WalSync, clock?: SqliteClock) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => {
@@ -269,10 +269,12 @@ export function describeDatabase(databaseUrl: string): string {
   }
 }
 
+/** Whether the database is PostgreSQL (else SQLite), for the few queries each plans its own way. */
+export const isPostgres = (db: Kysely<any>): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
+
 /** Fails when the database cannot be read or written: better at start than on every sign-in. */
 export async function checkDatabase(db: Db): Promise<void> {
-  const pgEngine = db.getExecutor().adapter instanceof PostgresAdapter;
-  if (pgEngine) {
+  if (isPostgres(db)) {
     const { rows } = await sql<{ ro: string }>`select current_setting('transaction_read_only') as ro`.execute(db);
     if (rows[0]?.ro === 'on') throw new Error('the database is read-only');
     return;

@@ -1,8 +1,5 @@
 import type { Config } from '../config.js';
-import { seedNewDatabase } from '../seed/first-start.js';
-import { startReaders } from '../services/reads.js';
 import { ensureAdmissionIndex, sharedAdmissionsReport } from './admission-index.js';
-import { markOpen } from './availability.js';
 import { checkDatabase, createDb, describeDatabase, sqliteFile, type Db } from './database.js';
 import { sqliteObstacle } from './disk.js';
 import { databaseFault } from './faults.js';
@@ -54,11 +51,17 @@ async function reachable(db: Db, config: Config, log: (line: string) => void): P
 }
 
 /**
- * Readies `db` for requests: waits for it, migrates it and seeds an empty one, on a connection
- * of its own without the time limits (a migration of a large database may take longer than a
- * request may), then starts the readers and lets requests in.
+ * Readies `db` for requests: waits for it, migrates it and seeds an empty one (`seed`), on a
+ * connection of its own without the time limits (a migration of a large database may take longer
+ * than a request may). The caller then starts the readers and lets requests in.
  */
-export async function prepareDatabase(config: Config, db: Db, log: (line: string) => void): Promise<void> {
+export async function prepareDatabase(
+  config: Config,
+  db: Db,
+  log: (line: string) => void,
+  /** fills an empty database; answers whether it did */
+  seed: (db: Db) => Promise<boolean>,
+): Promise<void> {
   const file = sqliteFile(config.databaseUrl);
   // a database in memory exists once, in `db`
   const setup =
@@ -67,7 +70,7 @@ export async function prepareDatabase(config: Config, db: Db, log: (line: string
     await reachable(setup, config, log);
     const shared = await oneAtATime(setup, async () => {
       await migrate(setup);
-      if (await seedNewDatabase(setup, config)) {
+      if (await seed(setup)) {
         log(`Demo data created (empty database)${config.demoChildren ? ', with a demo ward of children' : ''}.`);
       }
       return ensureAdmissionIndex(setup);
@@ -76,6 +79,4 @@ export async function prepareDatabase(config: Config, db: Db, log: (line: string
   } finally {
     if (setup !== db) await setup.destroy();
   }
-  startReaders(db, file, config.dbReaders);
-  markOpen(db);
 }

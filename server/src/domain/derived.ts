@@ -91,7 +91,7 @@ export function summaryFactsOf(screenings: readonly ScreeningFacts[], assessment
 }
 
 /** A grade of "中度" or "严重". */
-export const isGradeRisk = (grade: string | null) => grade === '102' || grade === '103';
+const isGradeRisk = (grade: string | null) => grade === '102' || grade === '103';
 
 export function summarize(inHosTime: string, f: SummaryFacts): Summary {
   const last = f.latest?.create_date ?? null;
@@ -119,7 +119,7 @@ export type FlagDigit = (typeof FLAG_DIGITS)[number];
 export const ATTENTION_BIT: Readonly<Record<Exclude<FlagDigit, '2'>, number>> = { '1': 1, '3': 4, '4': 8, '5': 16 };
 
 /** The kept bits of a child's flags: flag 1 only while it is in hospital. */
-export function attentionOf(status: string, s: Summary): number {
+function attentionOf(status: string, s: Summary): number {
   return (
     (status === '在院' && s.admission_screened === 0 ? ATTENTION_BIT['1'] : 0) |
     (s.sgna_risk === 1 ? ATTENTION_BIT['3'] : 0) |
@@ -137,7 +137,7 @@ export function attentionValues(bits: number): number[] {
 }
 
 /** The due day of a child who is not in hospital: never (flag 2 is for children in hospital). */
-export const NEVER_DUE = '9999-12-31';
+const NEVER_DUE = '9999-12-31';
 
 /**
  * What is kept on a child's row: its summary and its flags' bits. A discharged child is never

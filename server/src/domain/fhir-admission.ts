@@ -24,7 +24,7 @@ export interface AdmissionKey {
 export const keyText = (k: AdmissionKey) => `${k.hospitalId}|${k.inHosNo}`;
 
 /** `system|value` of a search or a resource's identifier, as an admission number. */
-export function keyOf(system: string, value: string): AdmissionKey {
+function keyOf(system: string, value: string): AdmissionKey {
   const m = NUMBER_SYSTEM.exec(system);
   if (!m) throw new AdmissionError('标识须为住院号（urn:pelorin:hospital:<医院编号>:admission-number）');
   if (value.trim() === '') throw new AdmissionError('请填写住院号');

@@ -1,6 +1,6 @@
-import { REVIEW } from '@pelorin/contract';
-import { ageInDays, LAST_STANDARD_DAY, parseDate } from '@pelorin/growth';
+import { REVIEW, Z_LINES, type ZField } from '@pelorin/contract';
 import { localDateTime, withOffset } from './dates.js';
+import { reviewOf, whoStandard, type DocumentedAssessment, type DocumentedScreening } from './documented.js';
 
 // Rows of a child, a screening and an assessment as FHIR R4 resources. Pure: the service reads
 // the rows, this decides every field (server/docs/fhir.md lists them).
@@ -14,9 +14,9 @@ export const CODES = 'urn:pelorin:fhir:code';
 export const ADMISSION_NUMBER = (hospitalId: number) => `urn:pelorin:hospital:${hospitalId}:admission-number`;
 export const CATEGORY = 'http://terminology.hl7.org/CodeSystem/observation-category';
 /** The ward a stay is in, and the diagnoses of the dictionary, by this system's own ids and codes. */
-export const WARD = (hospitalId: number) => `urn:pelorin:hospital:${hospitalId}:ward`;
+const WARD = (hospitalId: number) => `urn:pelorin:hospital:${hospitalId}:ward`;
 export const DIAGNOSIS = 'urn:pelorin:diagnosis';
-export const OBSERVATION = 'urn:pelorin:observation';
+const OBSERVATION = 'urn:pelorin:observation';
 export const RISK_CODE = 'nutrition-risk';
 export const SGNA_CODE = 'sgna';
 const LOCATION_TYPE = 'http://terminology.hl7.org/CodeSystem/location-physical-type';
@@ -42,36 +42,6 @@ export interface Child {
   inHosTime: string;
   outDate: string | null;
   status: string;
-}
-
-export interface ScreeningFacts {
-  id: number;
-  createDate: string;
-  weight: number | null;
-  height: number | null;
-  hc: number | null;
-  calc: Record<string, unknown>;
-  result: string;
-  reviewStatus: number;
-  rejectReason: string | null;
-  commitName: string | null;
-  commitTime: string | null;
-  auditingName: string | null;
-  auditingTime: string | null;
-  createOperatorId: number;
-  auditingBy: number | null;
-  /** "YYYY-MM-DD HH:mm:ss" of the screening's last change */
-  updateDate: string;
-}
-
-export interface AssessmentFacts {
-  screeningId: number;
-  grade: string | null;
-  submittedAt: string;
-  submittedBy: number | null;
-  submittedName: string;
-  suggestion: string | null;
-  updatedAt: number;
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the hospital's zone, as a FHIR dateTime with that zone's offset. */
@@ -150,17 +120,6 @@ export function encounterResource(c: Child): Resource {
   };
 }
 
-/** Review states as the observation's status and the decision's text. */
-const REVIEWED: Record<number, { status: string; text: string }> = {
-  [REVIEW.awaiting]: { status: 'preliminary', text: '待审核' },
-  [REVIEW.awaitingAgain]: { status: 'preliminary', text: '待审核' },
-  [REVIEW.approved]: { status: 'final', text: '审核通过' },
-  [REVIEW.corrected]: { status: 'corrected', text: '审核修正' },
-  [REVIEW.rejected]: { status: 'preliminary', text: '审核退回' },
-  [REVIEW.normal]: { status: 'final', text: '无需审核' },
-};
-export const reviewOf = (state: number) => REVIEWED[state] ?? { status: 'preliminary', text: '待审核' };
-
 export const MEASUREMENTS = [
   { kind: 'weight', loinc: '29463-7', display: 'Body weight', text: '体重', unit: 'kg' },
   { kind: 'height', loinc: '8302-2', display: 'Body height', text: '身高(长)', unit: 'cm' },
@@ -168,28 +127,21 @@ export const MEASUREMENTS = [
   { kind: 'bmi', loinc: '39156-5', display: 'Body mass index (BMI) [Ratio]', text: 'BMI', unit: 'kg/m2' },
 ] as const;
 
-/** Each z-score, the measurements it is computed from, and its name in the WHO tables. */
-export const Z_SCORES = [
-  { kind: 'wfaz', text: '年龄别体重Z值', indicator: 'weight-for-age', from: ['weight'] },
-  { kind: 'lhfaz', text: '年龄别身高(长)Z值', indicator: 'length/height-for-age', from: ['height'] },
-  { kind: 'wflhz', text: '身高(长)别体重Z值', indicator: 'weight-for-length/height', from: ['weight', 'height'] },
-  { kind: 'hcfaz', text: '年龄别头围Z值', indicator: 'head circumference-for-age', from: ['hc'] },
-  { kind: 'bmiz', text: 'BMI-Z值', indicator: 'BMI-for-age', from: ['bmi'] },
-] as const;
+/** Each z-score's name in the WHO tables, and the measurements (observations) it is derived from. */
+const Z_SOURCES: Record<ZField, { indicator: string; from: readonly (typeof MEASUREMENTS)[number]['kind'][] }> = {
+  wfaz: { indicator: 'weight-for-age', from: ['weight'] },
+  lhfaz: { indicator: 'length/height-for-age', from: ['height'] },
+  wflhz: { indicator: 'weight-for-length/height', from: ['weight', 'height'] },
+  hcfaz: { indicator: 'head circumference-for-age', from: ['hc'] },
+  bmiz: { indicator: 'BMI-for-age', from: ['bmi'] },
+};
 
-/** The WHO table a z-score at this age comes from, as the calculation chose it. */
-export function whoStandard(birth: string, screeningDate: string): { code: string; text: string } {
-  const b = parseDate(birth);
-  const d = parseDate(screeningDate.slice(0, 10));
-  const days = b && d ? ageInDays(b, d) : 0;
-  return days <= LAST_STANDARD_DAY
-    ? { code: 'who-2006', text: 'WHO Child Growth Standards (2006), 0–5 years' }
-    : { code: 'who-2007', text: 'WHO Growth Reference (2007), 5–19 years' };
-}
+/** The z-scores, as the contract's lines order and name them. */
+export const Z_SCORES = Z_LINES.map((l) => ({ kind: l.z, text: l.label, ...Z_SOURCES[l.z] }));
 
 const number = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
-type Measured = Pick<ScreeningFacts, 'weight' | 'height' | 'hc' | 'calc'>;
+type Measured = Pick<DocumentedScreening, 'weight' | 'height' | 'hc' | 'calc'>;
 
 function measured(s: Measured, kind: string): number | null {
   if (kind === 'bmi') return number(s.calc.bmi);
@@ -215,7 +167,7 @@ const person = (name: string | null, id: number | null) =>
     : null;
 
 /** Every observation of one submitted screening (and of its submitted assessment), in a fixed order. */
-export function observationsOf(child: Child, s: ScreeningFacts, assessment?: AssessmentFacts): Resource[] {
+export function observationsOf(child: Child, s: DocumentedScreening, assessment?: DocumentedAssessment): Resource[] {
   const review = reviewOf(s.reviewStatus);
   const submitter = person(s.commitName, s.createOperatorId);
   const common = (kind: string) => ({

@@ -25,7 +25,7 @@ const PREFIXES = ['eq', 'ne', 'gt', 'lt', 'ge', 'le', 'sa', 'eb', 'ap'] as const
 type Prefix = (typeof PREFIXES)[number];
 
 /** The span a date search value names at its precision: a year, a month, a day, a minute, a second. */
-export function valueSpan(value: string): { from: string; to: string } {
+function valueSpan(value: string): { from: string; to: string } {
   const m = /^(\d{4})(?:-(\d{2})(?:-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+ -]\d{2}:\d{2})?)?)?)?$/.exec(
     value,
   );

@@ -1,3 +1,4 @@
+import type { ZField } from '@pelorin/contract';
 import { zScores, type Indicator, type ZValue } from '@pelorin/growth';
 
 /** The measured and reported values of one screening, as checked by `parseScreeningInput`. */
@@ -39,7 +40,7 @@ export interface ScreeningResult {
   implausible: string[];
 }
 
-const FIELD: Record<Indicator, 'wfaz' | 'lhfaz' | 'wflhz' | 'hcfaz' | 'bmiz'> = {
+const FIELD: Record<Indicator, ZField> = {
   wfa: 'wfaz',
   lhfa: 'lhfaz',
   wflh: 'wflhz',

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.js';
 import { MESSAGES } from '@pelorin/contract';
 import { allows, resolveCaller, type Caller, type Guard } from '../services/caller.js';
-import { Refusal } from '../services/errors.js';
+import { refusal } from '../services/errors.js';
 
 export type { Caller, Guard } from '../services/caller.js';
 export { hashToken } from '../services/caller.js';
@@ -19,11 +19,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller | null;
   }
-}
-
-/** A refusal answered with an HTTP status of its own (the envelope's refusals are 200). */
-export function refusal(message: string, status: number): Refusal {
-  return Object.assign(new Refusal(message), { status });
 }
 
 /** Every route under the prefix must declare its guard; the check runs before any handler. */

@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
-import { clientKey, plainAddress } from './addresses.js';
+import { clientKey, plainAddress } from '../domain/addresses.js';
 
 export interface ConnectionLimits {
   /** open connections at once, from everyone */
@@ -15,7 +15,7 @@ export interface ConnectionLimits {
 }
 
 /** How long a refusal written by hand may take to leave before its socket is destroyed. */
-export const LINGER_MS = 1000;
+const LINGER_MS = 1000;
 
 /**
  * Ends a socket with a last reply, then destroys it after a short linger: a client that never

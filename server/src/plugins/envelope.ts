@@ -13,7 +13,7 @@ export function ok<T>(object?: T): ApiResponse<T> {
   return object === undefined ? { code: 1, message: '成功' } : { code: 1, message: '成功', object };
 }
 
-export const GENERIC_FAILURE = MESSAGES.genericFailure;
+const GENERIC_FAILURE = MESSAGES.genericFailure;
 const NO_SUCH_ROUTE = '接口不存在';
 
 /** Errors the router meets before any route (a URL that is not valid percent-encoding): the envelope too. */
@@ -123,7 +123,7 @@ export function registerEnvelope(app: FastifyInstance): void {
   });
 }
 
-export const INVALID_TEXT = '请求内容含有无效字符';
+const INVALID_TEXT = '请求内容含有无效字符';
 // in a unicode pattern a surrogate pair is one code point: only a lone one is in this class
 const LONE_SURROGATE = /\p{Cs}/u;
 
@@ -131,7 +131,7 @@ const LONE_SURROGATE = /\p{Cs}/u;
  * Every text of a parsed body in NFC, in place, so that one name typed two ways is stored and
  * compared as one; false when a text or a key is not valid UTF-16 (a lone surrogate).
  */
-export function normaliseTexts(value: unknown): boolean {
+function normaliseTexts(value: unknown): boolean {
   const stack: unknown[] = [value];
   while (stack.length > 0) {
     const v = stack.pop();
@@ -150,10 +150,10 @@ export function normaliseTexts(value: unknown): boolean {
 }
 
 /** Deeper than any record the app sends: a value nested past this is refused before it is stored. */
-export const MAX_DEPTH = 32;
+const MAX_DEPTH = 32;
 
 /** How deeply a parsed value nests (a scalar 0), without recursion, stopping past the limit. */
-export function depthOf(value: unknown): number {
+function depthOf(value: unknown): number {
   let deepest = 0;
   const stack: [unknown, number][] = [[value, 0]];
   while (stack.length > 0) {

@@ -28,7 +28,7 @@ const OPTIONS: HelmetOptions = {
 };
 
 /** The headers helmet would set, worked out once: its middleware rebuilds them on every request. */
-export function securityHeaders(options: HelmetOptions = OPTIONS): Record<string, string> {
+function securityHeaders(options: HelmetOptions = OPTIONS): Record<string, string> {
   const headers: Record<string, string> = {};
   const res = {
     setHeader: (name: string, value: unknown) => {

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { BlockList } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import client from 'prom-client';
-import { addressList, listed } from './addresses.js';
+import { addressList, listed } from '../domain/addresses.js';
 import { observeQueries, observeSyncs, poolOf, type Db } from '../db/database.js';
 
 export interface MetricsOptions {

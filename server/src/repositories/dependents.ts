@@ -3,10 +3,7 @@ import { countAll } from './sql.js';
 import { countPatientsInWard } from './patients.js';
 import { countUsersInWard, countUsersWith } from './users.js';
 
-/**
- * What still holds a hospital or a ward. Each check answers the refusal message, or null.
- * Tables added later (children) push their own check here.
- */
+/** What still holds a hospital or a ward. Each check answers the refusal message, or null. */
 export type DependentCheck = (db: DbOrTx, id: number) => Promise<string | null>;
 
 export const hospitalDependents: DependentCheck[] = [

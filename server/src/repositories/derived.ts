@@ -1,33 +1,39 @@
 import { sql } from 'kysely';
 import type { DbOrTx } from '../db/database.js';
-import type {
-  AssessmentFacts,
-  ChildFacts,
-  CountKey,
-  ScreeningFacts,
-  Summary,
-  SummaryFacts,
+import {
+  COUNT_TABLES,
+  type AssessmentFacts,
+  type ChildFacts,
+  type CountKey,
+  type keptSummary,
+  type ScreeningFacts,
+  type Summary,
+  type SummaryFacts,
 } from '../domain/derived.js';
 import { SUBMITTED } from '../domain/review.js';
+import type { PatientRow } from './patients.js';
+import type { ScreeningRow } from './screenings.js';
 import { isPostgres } from './sql.js';
 
 const CHILD_COLUMNS = ['id', 'hospital_id', 'disease_area_id', 'status', 'in_hos_time', 'out_date', 'deleted'] as const;
 
 /**
- * The children's rows, locked until the transaction ends (PostgreSQL; SQLite has one writer), in
- * id order so two writers never wait on each other in turn. Every write that changes what is
- * derived from a child's records takes this first.
+ * The children's rows whole, with their wards' names and codes, locked until the transaction
+ * ends (PostgreSQL; SQLite has one writer), in id order so two writers never wait on each
+ * other in turn. Every write that changes what is derived from a child's records takes this
+ * first, and works on the rows it answers. The ward is read beside the row, not joined: a join
+ * would drop a child whose transfer committed while this waited for its lock.
  */
-export async function lockChildren(
-  db: DbOrTx,
-  ids: readonly number[],
-): Promise<(ChildFacts & { attention: number })[]> {
+export async function lockChildren(db: DbOrTx, ids: readonly number[]): Promise<PatientRow[]> {
   if (ids.length === 0) return [];
+  const ward = (column: 'name' | 'code') =>
+    sql<string>`(select d.${sql.ref(column)} from disease_area d where d.id = patient.disease_area_id)`;
   const q = db
     .selectFrom('patient')
-    .select([...CHILD_COLUMNS, 'attention'])
-    .where('id', 'in', [...ids])
-    .orderBy('id');
+    .selectAll('patient')
+    .select([ward('name').as('ward_name'), ward('code').as('ward_code')])
+    .where('patient.id', 'in', [...ids])
+    .orderBy('patient.id');
   return isPostgres(db) ? q.forUpdate().execute() : q.execute();
 }
 
@@ -38,6 +44,11 @@ export function childFacts(db: DbOrTx, ids: readonly number[]): Promise<(ChildFa
     .select([...CHILD_COLUMNS, 'attention'])
     .where('id', 'in', [...ids])
     .execute();
+}
+
+/** The children with ids above `after`, in id order, `limit` of them: the rebuild's batches. */
+export function childrenAfter(db: DbOrTx, after: number, limit: number): Promise<ChildFacts[]> {
+  return db.selectFrom('patient').select(CHILD_COLUMNS).where('id', '>', after).orderBy('id').limit(limit).execute();
 }
 
 const SCREENING_COLUMNS = [
@@ -53,6 +64,31 @@ const SCREENING_COLUMNS = [
   'screening.result',
 ] as const;
 
+const ASSESSMENT_COLUMNS = [
+  'sgna_assessment.id as a_id',
+  'sgna_assessment.status as a_status',
+  'sgna_assessment.submitted_at as a_submitted_at',
+  'sgna_assessment.sgna_score as a_sgna_score',
+] as const;
+
+type AssessmentColumns = {
+  a_id: number | null;
+  a_status: number | null;
+  a_submitted_at: string | null;
+  a_sgna_score: string | null;
+};
+
+const assessmentOf = (screeningId: number, a: AssessmentColumns): AssessmentFacts | undefined =>
+  a.a_id === null
+    ? undefined
+    : {
+        id: a.a_id,
+        screening_id: screeningId,
+        status: a.a_status!,
+        submitted_at: a.a_submitted_at,
+        sgna_score: a.a_sgna_score,
+      };
+
 /** Screenings (by id, or every one of some children) with their assessments. */
 export async function screeningFacts(
   db: DbOrTx,
@@ -64,20 +100,34 @@ export async function screeningFacts(
     .selectFrom('screening')
     .leftJoin('sgna_assessment', 'sgna_assessment.screening_id', 'screening.id')
     .select(SCREENING_COLUMNS)
-    .select([
-      'sgna_assessment.id as a_id',
-      'sgna_assessment.status as a_status',
-      'sgna_assessment.submitted_at as a_submitted_at',
-      'sgna_assessment.sgna_score as a_sgna_score',
-    ])
+    .select(ASSESSMENT_COLUMNS)
     .where('screeningIds' in by ? 'screening.id' : 'screening.patient_id', 'in', [...ids])
     .execute();
   return rows.map(({ a_id, a_status, a_submitted_at, a_sgna_score, ...s }) => ({
     screening: s,
-    assessment:
-      a_id === null
-        ? undefined
-        : { id: a_id, screening_id: s.id, status: a_status!, submitted_at: a_submitted_at, sgna_score: a_sgna_score },
+    assessment: assessmentOf(s.id, { a_id, a_status, a_submitted_at, a_sgna_score }),
+  }));
+}
+
+/** Screenings by id, whole, each with its facts and its assessment's, for a write of them. */
+export async function heldScreenings(
+  db: DbOrTx,
+  ids: readonly number[],
+): Promise<{ row: ScreeningRow; facts: { screening: ScreeningFacts; assessment: AssessmentFacts | undefined } }[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('screening')
+    .leftJoin('sgna_assessment', 'sgna_assessment.screening_id', 'screening.id')
+    .selectAll('screening')
+    .select(ASSESSMENT_COLUMNS)
+    .where('screening.id', 'in', [...ids])
+    .execute();
+  return rows.map(({ a_id, a_status, a_submitted_at, a_sgna_score, ...row }) => ({
+    row,
+    facts: {
+      screening: row,
+      assessment: assessmentOf(row.id, { a_id, a_status, a_submitted_at, a_sgna_score }),
+    },
   }));
 }
 
@@ -161,4 +211,40 @@ function compareKeys(a: Record<string, string | number>, b: Record<string, strin
     if (a[k]! > b[k]!) return 1;
   }
   return 0;
+}
+
+/** The columns of a child's row that keep its summary and its flags' bits. */
+export const SUMMARY_COLUMNS = [
+  'admission_screened',
+  'last_screened',
+  'screening_due',
+  'latest_risk',
+  'sgna_risk',
+  'rejected',
+  'attention',
+] as const satisfies readonly (keyof ReturnType<typeof keptSummary>)[];
+
+/** Every child's kept summary, as stored. */
+export function keptSummaries(db: DbOrTx) {
+  return db
+    .selectFrom('patient')
+    .select(['id', ...SUMMARY_COLUMNS])
+    .execute();
+}
+
+/** Every kept count as stored, each with its table and key. */
+export async function storedCounts(db: DbOrTx): Promise<(CountKey & { n: number })[]> {
+  const out: (CountKey & { n: number })[] = [];
+  for (const table of COUNT_TABLES) {
+    for (const r of await db.selectFrom(table).selectAll().execute()) {
+      const { n, ...key } = r;
+      out.push({ table, key, n: Number(n) } as CountKey & { n: number });
+    }
+  }
+  return out;
+}
+
+/** Every kept count gone: the start of a rebuild. */
+export async function clearCounts(db: DbOrTx): Promise<void> {
+  for (const t of COUNT_TABLES) await db.deleteFrom(t).execute();
 }

@@ -1,16 +1,16 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { DbOrTx } from '../db/database.js';
 
-// Substring search through an index of pieces: every one-, two- and three-character piece of the
+// Substring search through an index of grams: every one-, two- and three-character gram of the
 // texts searched, per hospital. A search of up to three characters (a surname, a whole name) reads
-// its piece directly; a longer one reads its rarest three-character piece, then checks the whole
+// its gram directly; a longer one reads its rarest three-character gram, then checks the whole
 // text on those rows only (a pair of digits is carried by thousands of admission numbers, three
 // by a few hundred). One shape for SQLite and PostgreSQL.
 
 export type GramIndex =
   | { table: 'patient_search_gram'; owner: 'patient_id'; carried: readonly ['deleted', 'disease_area_id'] }
   | { table: 'user_search_gram'; owner: 'user_id'; carried: readonly [] };
-// a child's pieces carry its deletion and ward (in this order), so a search counts its pieces alone
+// a child's grams carry its deletion and ward (in this order), so a search counts its grams alone
 export const PATIENT_GRAMS: GramIndex = {
   table: 'patient_search_gram',
   owner: 'patient_id',
@@ -18,7 +18,7 @@ export const PATIENT_GRAMS: GramIndex = {
 };
 export const USER_GRAMS: GramIndex = { table: 'user_search_gram', owner: 'user_id', carried: [] };
 
-/** The one-, two- and three-character pieces of each text, each on its own, in lower case. */
+/** The one-, two- and three-character grams of each text, each on its own, in lower case. */
 export function searchGrams(...texts: string[]): string[] {
   const out = new Set<string>();
   for (const part of texts) {
@@ -32,14 +32,14 @@ export function searchGrams(...texts: string[]): string[] {
   return [...out];
 }
 
-// past this many carriers a piece is common whatever its count: counting further costs more than
+// past this many carriers a gram is common whatever its count: counting further costs more than
 // it tells
 const GRAM_CAP = 500;
 
 /**
- * The piece of a search text that the fewest rows carry: the text itself when it is up to three
- * characters, else the rarest of its three-character pieces (each counted up to a cap, so a
- * common piece costs no more than a rare one).
+ * The gram of a search text that the fewest rows carry: the text itself when it is up to three
+ * characters, else the rarest of its three-character grams (each counted up to a cap, so a
+ * common gram costs no more than a rare one).
  */
 export async function rarestGram(db: DbOrTx, index: GramIndex, hospitalId: number, text: string): Promise<string> {
   const chars = [...text.toLowerCase()];
@@ -54,22 +54,22 @@ export async function rarestGram(db: DbOrTx, index: GramIndex, hospitalId: numbe
   );
   const { rows } = await sql<{ gram: string; n: number }>`${sql.join(capped, sql` union all `)}`.execute(db);
   const seen = new Map(rows.map((c) => [c.gram, Number(c.n)]));
-  // a piece nobody carries means no match at all
-  // among pieces equally common, the last: numbers share their prefixes ("ZY2026…") and differ at
+  // a gram nobody carries means no match at all
+  // among grams equally common, the last: numbers share their prefixes ("ZY2026…") and differ at
   // their ends
   return pairs.reduce((best, p) => ((seen.get(p) ?? 0) <= (seen.get(best) ?? 0) ? p : best), pairs[0]!);
 }
 
-/** The ids carrying a piece (children not deleted), as a subquery. */
+/** The ids carrying a gram (children not deleted), as a subquery. */
 export function carrying(index: GramIndex, hospitalId: number, gram: string): RawBuilder<number> {
   const live = index.carried.length > 0 ? sql` and deleted = 0` : sql``;
   return sql<number>`select ${sql.ref(index.owner)} from ${sql.table(index.table)} where hospital_id = ${hospitalId} and gram = ${gram}${live}`;
 }
 
-/** The values a row's pieces carry, in the index's order, from the owner's own columns. */
+/** The values a row's grams carry, in the index's order, from the owner's own columns. */
 const carriedOf = (index: GramIndex, row: Record<string, unknown>) => index.carried.map((c) => Number(row[c]));
 
-/** Replaces the pieces of one row; `carried` holds the owner's values the index keeps with them. */
+/** Replaces the grams of one row; `carried` holds the owner's values the index keeps with them. */
 export async function setGrams(
   db: DbOrTx,
   index: GramIndex,
@@ -96,7 +96,7 @@ async function insertGrams(db: DbOrTx, index: GramIndex, rows: readonly (string 
   }
 }
 
-/** A child moved to another ward, deleted or restored: its pieces follow. */
+/** A child moved to another ward, deleted or restored: its grams follow. */
 export async function carryGrams(
   db: DbOrTx,
   patientId: number,
@@ -118,22 +118,22 @@ const OWNERS = [
   { index: USER_GRAMS, table: 'app_user', texts: ['name', 'account'], label: 'user' },
 ] as const;
 
-/** One owner's pieces as sorted text: "<hospital>:<piece>/<carried values>…". */
-const pieceText = (hospitalId: number, pieces: readonly string[]) =>
-  pieces.length === 0 ? '' : `${hospitalId}:${[...pieces].sort().join('\u0001')}`;
+/** One owner's grams as sorted text: "<hospital>:<gram>/<carried values>…". */
+const gramText = (hospitalId: number, grams: readonly string[]) =>
+  grams.length === 0 ? '' : `${hospitalId}:${[...grams].sort().join('\u0001')}`;
 
-/** The pieces kept for every owner, as sorted text, by "patient 3" or "user 7". */
-export async function storedSearchPieces(db: DbOrTx): Promise<Map<string, string>> {
+/** The grams kept for every owner, as sorted text, by "patient 3" or "user 7". */
+export async function storedGrams(db: DbOrTx): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   for (const o of OWNERS) {
     const { rows } = await sql<Record<string, string | number>>`select * from ${sql.table(o.index.table)}`.execute(db);
-    const by = new Map<number, { hospital: number; pieces: string[] }>();
+    const by = new Map<number, { hospital: number; grams: string[] }>();
     for (const r of rows) {
       const owner = Number(r[o.index.owner]);
-      const e = by.get(owner) ?? by.set(owner, { hospital: Number(r.hospital_id), pieces: [] }).get(owner)!;
-      e.pieces.push([r.gram, ...carriedOf(o.index, r)].join('/'));
+      const e = by.get(owner) ?? by.set(owner, { hospital: Number(r.hospital_id), grams: [] }).get(owner)!;
+      e.grams.push([r.gram, ...carriedOf(o.index, r)].join('/'));
     }
-    for (const [owner, e] of by) out.set(`${o.label} ${owner}`, pieceText(e.hospital, e.pieces));
+    for (const [owner, e] of by) out.set(`${o.label} ${owner}`, gramText(e.hospital, e.grams));
   }
   return out;
 }
@@ -150,14 +150,14 @@ async function owners(db: DbOrTx, o: (typeof OWNERS)[number]) {
   }));
 }
 
-/** The pieces every owner should carry, worked out from the names and numbers, as stored ones read. */
-export async function wantedSearchPieces(db: DbOrTx): Promise<Map<string, string>> {
+/** The grams every owner should carry, worked out from the names and numbers, as stored ones read. */
+export async function wantedGrams(db: DbOrTx): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   for (const o of OWNERS) {
     for (const r of await owners(db, o)) {
       out.set(
         `${o.label} ${r.id}`,
-        pieceText(
+        gramText(
           r.hospitalId,
           r.grams.map((g) => [g, ...r.carried].join('/')),
         ),
@@ -167,8 +167,8 @@ export async function wantedSearchPieces(db: DbOrTx): Promise<Map<string, string
   return out;
 }
 
-/** Every piece worked out again from the names and numbers, in batches. */
-export async function rebuildSearchPieces(db: DbOrTx): Promise<void> {
+/** Every gram worked out again from the names and numbers, in batches. */
+export async function rebuildGrams(db: DbOrTx): Promise<void> {
   for (const o of OWNERS) {
     await sql`delete from ${sql.table(o.index.table)}`.execute(db);
     const rows = (await owners(db, o)).flatMap((r) => r.grams.map((g) => [r.hospitalId, g, ...r.carried, r.id]));

@@ -411,7 +411,7 @@ export async function insertPatient(db: DbOrTx, v: PatientValues, by: number, no
   return row.id;
 }
 
-/** The form's values written when the row is still at `version`, the search text and pieces with them. */
+/** The form's values written when the row is still at `version`, the search text and grams with them. */
 export async function editPatient(db: DbOrTx, id: number, version: number, v: PatientValues, now = Date.now()) {
   const done = await updatePatient(db, id, version, { ...v, search_text: searchText(v.name, v.in_hos_no) }, now);
   const carried = { deleted: 0, disease_area_id: v.disease_area_id };
@@ -470,11 +470,7 @@ export async function addWardEvent(
     .execute();
 }
 
-export function wardEvents(db: DbOrTx, patientId: number) {
-  return db.selectFrom('patient_ward_event').selectAll().where('patient_id', '=', patientId).orderBy('id').execute();
-}
-
-/** Children per ward (not deleted): what still holds a ward. */
+/** Children per ward, deleted ones too (their rows still name the ward): what still holds a ward. */
 export async function countPatientsInWard(db: DbOrTx, wardId: number): Promise<number> {
   const row = await db
     .selectFrom('patient')

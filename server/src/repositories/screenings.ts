@@ -7,12 +7,6 @@ import { isPostgres } from './sql.js';
 
 export type ScreeningRow = Selectable<ScreeningTable>;
 
-/** The child a screening belongs to (it never changes), whatever the screening's state. */
-export async function childOfScreening(db: DbOrTx, id: number): Promise<number | undefined> {
-  const row = await db.selectFrom('screening').select('patient_id').where('id', '=', id).executeTakeFirst();
-  return row?.patient_id;
-}
-
 /** The children of several screenings. */
 export async function childrenOfScreenings(db: DbOrTx, ids: readonly number[]): Promise<number[]> {
   if (ids.length === 0) return [];
@@ -120,10 +114,6 @@ export function lastOperation(db: DbOrTx, screeningId: number, type: string) {
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-}
-
-export function operationsOf(db: DbOrTx, screeningId: number) {
-  return db.selectFrom('operation_record').selectAll().where('screening_id', '=', screeningId).orderBy('id').execute();
 }
 
 type SEB = ExpressionBuilder<Database, 'screening'>;

@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 
 /** Case-insensitive "contains" on both engines; the text's own % and _ match literally. */
 export function contains(column: string, text: string): RawBuilder<SqlBool> {
@@ -9,5 +9,4 @@ export function contains(column: string, text: string): RawBuilder<SqlBool> {
 /** count(*) as a number on both engines */
 export const countAll = sql<number>`count(*)`;
 
-/** Whether the database is PostgreSQL (else SQLite), for the few queries each plans its own way. */
-export const isPostgres = (db: Kysely<any>): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
+export { isPostgres } from '../db/database.js';

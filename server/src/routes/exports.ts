@@ -3,10 +3,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { NOT_SIGNED_IN, type Caller } from '../plugins/auth.js';
 import { scopeOf } from '../services/caller.js';
 import { Refusal } from '../services/errors.js';
-import { wardScreenings, XLSX } from '../services/exports.js';
-import { screeningPdf } from '../services/print.js';
-import { read } from '../services/reads.js';
-import { render } from '../services/render-pool.js';
+import { wardScreenings, XLSX } from '../documents/exports.js';
+import { screeningPdf } from '../documents/print.js';
+import { read } from '../infra/reads.js';
+import { render } from '../documents/render-pool.js';
 import type { StatisticsQuery } from '../services/statistics.js';
 import type { RouteContext } from './context.js';
 

@@ -13,7 +13,7 @@ import {
 import { applyAdmission, AdmissionConflict, type Admission, type Applied } from '../services/admissions.js';
 import type { Caller } from '../services/caller.js';
 import { Refusal } from '../services/errors.js';
-import * as fhir from '../services/fhir.js';
+import * as fhir from '../documents/fhir.js';
 import { NOT_SIGNED_IN } from '../plugins/auth.js';
 import { scopeOf } from '../services/caller.js';
 import { enclosing } from '../db/database.js';

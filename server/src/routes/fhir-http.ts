@@ -81,7 +81,7 @@ const ISSUE: Record<number, string> = {
   500: 'exception',
 };
 
-export function operationOutcome(issue: string, diagnostics: string): Resource {
+function operationOutcome(issue: string, diagnostics: string): Resource {
   return {
     resourceType: 'OperationOutcome',
     id: 'outcome',
@@ -185,7 +185,7 @@ export function baseOf(request: FastifyRequest, publicUrl: string | undefined): 
 }
 
 /** Whether the client asked that an unknown parameter be refused rather than ignored. */
-export function strictHandling(request: FastifyRequest): boolean {
+function strictHandling(request: FastifyRequest): boolean {
   const prefer = request.headers.prefer;
   const text = Array.isArray(prefer) ? prefer.join(',') : (prefer ?? '');
   return /(^|[,;\s])handling\s*=\s*"?strict"?/i.test(text);

@@ -7,8 +7,8 @@ import { dateCondition, kindsOf, patientOf } from '../domain/fhir-search.js';
 import { NOT_SIGNED_IN } from '../plugins/auth.js';
 import { scopeOf, type Scope } from '../services/caller.js';
 import { Refusal } from '../services/errors.js';
-import * as fhir from '../services/fhir.js';
-import { read } from '../services/reads.js';
+import * as fhir from '../documents/fhir.js';
+import { read } from '../infra/reads.js';
 import type { RouteContext } from './context.js';
 import { fhirAdmissionRoutes } from './fhir-admissions.js';
 import {
@@ -29,7 +29,7 @@ const READERS = [PERM.screenView, PERM.reviewView, PERM.sgnaView, PERM.sgnaEdit]
 
 const DEFAULT_COUNT = 50;
 /** the most a page holds: a larger `_count` gets this many and a `next` link */
-export const MAX_COUNT = 200;
+const MAX_COUNT = 200;
 const LARGEST_ID = 2_147_483_647;
 
 function scopeOfRequest(request: FastifyRequest): Scope {

@@ -1,7 +1,7 @@
 import { patient, PERM } from '@pelorin/contract';
 import type { FastifyInstance } from 'fastify';
 import * as patients from '../services/patients.js';
-import { read } from '../services/reads.js';
+import { read } from '../infra/reads.js';
 import type { RouteContext } from './context.js';
 import { route } from './route.js';
 

@@ -9,15 +9,14 @@ import { ok } from '../plugins/envelope.js';
 import { Refusal } from '../services/errors.js';
 import * as assessments from '../services/assessments.js';
 import * as files from '../services/files.js';
-import { read } from '../services/reads.js';
-import { runEvery } from '../services/upkeep.js';
+import { read } from '../infra/reads.js';
 import type { RouteContext } from './context.js';
 import { route } from './route.js';
 
 const READERS = [PERM.reviewView, PERM.review, PERM.sgnaView, PERM.sgnaEdit];
 
 /** The SGNA form's reference pictures, made with the app's build, by their exact names. */
-export const REFERENCE_PICTURES = [
+const REFERENCE_PICTURES = [
   'girs.png',
   'boys.png',
   'weightgirs.png',
@@ -135,12 +134,6 @@ export function sgnaRoutes(app: FastifyInstance, { db, config }: RouteContext): 
         .header('cross-origin-resource-policy', 'cross-origin')
         .send(f.bytes);
     },
-  );
-
-  // photographs nothing shows are removed after their grace period, by every instance in turn
-  app.addHook(
-    'onClose',
-    runEvery(10 * 60 * 1000, async () => void (await files.purge(db, config.photoGraceHours))),
   );
 }
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../services/errors.js';
 import * as hospitals from '../services/hospitals.js';
 import * as people from '../services/people.js';
-import { read } from '../services/reads.js';
+import { read } from '../infra/reads.js';
 import type { RouteContext } from './context.js';
 import { route } from './route.js';
 

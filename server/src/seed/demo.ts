@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { hashPassword } from '../domain/password.js';
+import { hashPassword } from '../services/passwords.js';
 import { DISEASES } from './diseases.js';
 import { addUser } from '../repositories/users.js';
 

@@ -14,15 +14,15 @@ import { localDateTime } from '../domain/dates.js';
 import type { Caller } from './caller.js';
 import * as repo from '../repositories/assessments.js';
 import { notAssessable, SGNA } from '../domain/review.js';
-import { keeping } from './keeping.js';
+import { keptScreenings, NOT_FOUND, record, type Held } from './keeping.js';
 import { diagnosesOf, findPatient, findPatients } from '../repositories/patients.js';
 import * as screens from '../repositories/screenings.js';
-import { EVERYWHERE, type Scope } from '../repositories/scope.js';
+import { type Scope } from '../repositories/scope.js';
 import { scopeOf } from '../services/caller.js';
 import { mustHold, refuse } from './errors.js';
 import { attachable, showFiles } from './files.js';
 import { toPatient } from './patients.js';
-import { NOT_FOUND, toScreening } from './screenings.js';
+import { toScreening } from './screenings.js';
 
 export const NO_ASSESSMENT = '评估不存在';
 
@@ -123,51 +123,12 @@ function checkCodes(body: Record<string, unknown>): void {
   }
 }
 
-/** The child of a screening, for the ward its photographs belong to. */
-async function childOf(tx: DbOrTx, s: screens.ScreeningRow): Promise<{ hospitalId: number; wardId: number }> {
-  const child = await findPatient(tx, EVERYWHERE, s.patient_id);
-  if (!child) refuse('患儿不存在');
-  return { hospitalId: s.hospital_id, wardId: child.disease_area_id };
-}
+/** The ward a screening's photographs belong to: its child's now. */
+const placeOf = ({ screening, child }: Held) => ({ hospitalId: screening.hospital_id, wardId: child.disease_area_id });
 
 function assessable(s: screens.ScreeningRow): void {
   const refusal = notAssessable(s);
   if (refusal) refuse(refusal);
-}
-
-/**
- * A write of the assessments of some screenings, their children's derived data kept: the
- * children locked first, then each screening read as it is now.
- */
-async function keptScreenings<T>(
-  tx: DbOrTx,
-  scope: Scope,
-  ids: readonly number[],
-  write: (screenings: screens.ScreeningRow[]) => Promise<T>,
-): Promise<T> {
-  const children = await screens.childrenOfScreenings(tx, ids);
-  return keeping(tx, children, async (k) => {
-    const rows: screens.ScreeningRow[] = [];
-    for (const id of ids) rows.push(await screeningIn(tx, scope, id));
-    await k.watch(ids);
-    return write(rows);
-  });
-}
-
-/** Who did what to the assessment of a screening, and when. */
-function record(db: DbOrTx, caller: Caller, screeningId: number, type: string, now: Date) {
-  return screens.addOperation(db, {
-    screening_id: screeningId,
-    operation_type: type,
-    user_id: caller.userId,
-    operation_job: caller.name,
-    operation_time: localDateTime(now),
-    review_before: null,
-    review_after: null,
-    result_before: null,
-    result_after: null,
-    at: now.getTime(),
-  });
 }
 
 /** The withdrawal form: a status of 5 and the screening, nothing else of a record. */
@@ -183,8 +144,8 @@ function contentsOf(body: Record<string, unknown>): string {
 export async function add(db: Db, caller: Caller, body: SgnaWrite, now = new Date()): Promise<void> {
   const b = body as SgnaWrite & Record<string, unknown>;
   await db.transaction().execute(async (tx) => {
-    await keptScreenings(tx, scopeOf(caller), [b.screenId], async (rows) => {
-      const s = rows[0]!;
+    await keptScreenings(tx, scopeOf(caller), [b.screenId], async ([held]) => {
+      const s = held!.screening;
       const stored = await repo.assessmentOf(tx, s.id);
       const at = localDateTime(now);
       if (isWithdrawal(b)) {
@@ -198,7 +159,7 @@ export async function add(db: Db, caller: Caller, body: SgnaWrite, now = new Dat
         )
           refuse('评估已被修改，请刷新后重试');
         await screens.setAudit(tx, [s.id], AUDIT.saved);
-        await record(tx, caller, s.id, '评估撤回', now);
+        await record(tx, caller, now, { screeningId: s.id, type: '评估撤回' });
         return;
       }
       mustHold(caller, [PERM.sgnaEdit]);
@@ -210,7 +171,7 @@ export async function add(db: Db, caller: Caller, body: SgnaWrite, now = new Dat
           ? stored
             ? (JSON.parse(stored.check_files) as StoredFile[])
             : []
-          : await attachable(tx, caller, await childOf(tx, s), b.checkFiles);
+          : await attachable(tx, caller, placeOf(held!), b.checkFiles);
       const submit = b.status === SGNA.submitted;
       const values = {
         status: b.status,
@@ -236,7 +197,7 @@ export async function add(db: Db, caller: Caller, body: SgnaWrite, now = new Dat
       const saved = stored ?? (await repo.assessmentOf(tx, s.id));
       if (saved) await showFiles(tx, saved.id, s.hospital_id, files);
       await screens.setAudit(tx, [s.id], submit ? AUDIT.assessed : AUDIT.saved);
-      await record(tx, caller, s.id, submit ? '评估' : '评估保存', now);
+      await record(tx, caller, now, { screeningId: s.id, type: submit ? '评估' : '评估保存' });
     });
   });
 }
@@ -246,8 +207,8 @@ export async function update(db: Db, caller: Caller, body: SgnaWrite & { id: num
   const b = body as SgnaWrite & { id: number } & Record<string, unknown>;
   mustHold(caller, [PERM.sgnaEdit]);
   await db.transaction().execute(async (tx) => {
-    await keptScreenings(tx, scopeOf(caller), [b.screenId], async (rows) => {
-      const s = rows[0]!;
+    await keptScreenings(tx, scopeOf(caller), [b.screenId], async ([held]) => {
+      const s = held!.screening;
       const stored = await repo.assessmentOf(tx, s.id);
       if (!stored || stored.id !== b.id) refuse(NO_ASSESSMENT);
       if (stored.status !== SGNA.submitted || b.status !== SGNA.submitted) refuse('评估未提交，不能修改');
@@ -255,7 +216,7 @@ export async function update(db: Db, caller: Caller, body: SgnaWrite & { id: num
       const files =
         b.checkFiles === undefined || b.checkFiles === null
           ? (JSON.parse(stored.check_files) as StoredFile[])
-          : await attachable(tx, caller, await childOf(tx, s), b.checkFiles);
+          : await attachable(tx, caller, placeOf(held!), b.checkFiles);
       const changed = await repo.updateAssessment(tx, stored.id, SGNA.submitted, {
         contents: contentsOf(b),
         check_files: JSON.stringify(files),
@@ -266,7 +227,7 @@ export async function update(db: Db, caller: Caller, body: SgnaWrite & { id: num
       });
       if (!changed) refuse('评估已被修改，请刷新后重试');
       await showFiles(tx, stored.id, s.hospital_id, files);
-      await record(tx, caller, s.id, '评估', now);
+      await record(tx, caller, now, { screeningId: s.id, type: '评估' });
     });
   });
 }
@@ -277,13 +238,13 @@ const ids = (text: string) => [...new Set(text.split(',').map(Number))];
 export async function remove(db: Db, caller: Caller, screenIdStr: string, now = new Date()): Promise<void> {
   mustHold(caller, [PERM.sgnaDelete]);
   await db.transaction().execute((tx) =>
-    keptScreenings(tx, scopeOf(caller), ids(screenIdStr), async (rows) => {
-      for (const s of rows) {
+    keptScreenings(tx, scopeOf(caller), ids(screenIdStr), async (held) => {
+      for (const { screening: s } of held) {
         const stored = await repo.assessmentOf(tx, s.id);
         // decided by the delete itself: of two at once, one finds nothing left
         if (!stored || !(await repo.deleteAssessment(tx, stored.id))) refuse(NO_ASSESSMENT);
         await screens.setAudit(tx, [s.id], AUDIT.none);
-        await record(tx, caller, s.id, '评估删除', now);
+        await record(tx, caller, now, { screeningId: s.id, type: '评估删除' });
       }
     }),
   );
@@ -293,14 +254,14 @@ export async function remove(db: Db, caller: Caller, screenIdStr: string, now = 
 export async function ignore(db: Db, caller: Caller, screenIdStr: string, now = new Date()): Promise<void> {
   mustHold(caller, [PERM.sgnaEdit]);
   await db.transaction().execute((tx) =>
-    keptScreenings(tx, scopeOf(caller), ids(screenIdStr), async (rows) => {
-      for (const s of rows) {
+    keptScreenings(tx, scopeOf(caller), ids(screenIdStr), async (held) => {
+      for (const { screening: s } of held) {
         if (s.audit === AUDIT.assessed) refuse('该筛查已评估，不能忽略');
         if (s.audit === AUDIT.ignored) refuse('该筛查已忽略');
         if (s.audit !== AUDIT.saved) assessable(s);
         if ((await screens.setAudit(tx, [s.id], AUDIT.ignored, [AUDIT.none, AUDIT.saved])) !== 1)
           refuse('筛查已被修改，请刷新后重试');
-        await record(tx, caller, s.id, '评估忽略', now);
+        await record(tx, caller, now, { screeningId: s.id, type: '评估忽略' });
       }
     }),
   );

@@ -2,19 +2,17 @@ import type { Db, DbOrTx } from '../db/database.js';
 import {
   attentionCountsOf,
   childCountsOf,
-  COUNT_TABLES,
   countsOf,
   keyText,
   keptSummary,
   summaryFactsOf,
   type AssessmentFacts,
   type ChildFacts,
-  type CountKey,
   type Counts,
   type ScreeningFacts,
 } from '../domain/derived.js';
 import * as derived from '../repositories/derived.js';
-import { rebuildSearchPieces, storedSearchPieces, wantedSearchPieces } from '../repositories/grams.js';
+import { rebuildGrams, storedGrams, wantedGrams } from '../repositories/grams.js';
 
 // The rebuild and check commands: every kept row worked out again from the base tables through
 // the domain's definitions, in batches of children.
@@ -29,13 +27,7 @@ interface Expected {
 async function* batches(db: DbOrTx): AsyncGenerator<ChildFacts[]> {
   let after = 0;
   for (;;) {
-    const children = await db
-      .selectFrom('patient')
-      .select(['id', 'hospital_id', 'disease_area_id', 'status', 'in_hos_time', 'out_date', 'deleted'])
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(BATCH)
-      .execute();
+    const children = await derived.childrenAfter(db, after, BATCH);
     if (children.length === 0) return;
     yield children;
     after = children[children.length - 1]!.id;
@@ -69,27 +61,9 @@ async function expected(db: DbOrTx): Promise<Expected> {
 
 type Kept = ReturnType<typeof keptSummary>;
 
-const SUMMARY_COLUMNS = [
-  'admission_screened',
-  'last_screened',
-  'screening_due',
-  'latest_risk',
-  'sgna_risk',
-  'rejected',
-  'attention',
-] as const satisfies readonly (keyof Kept)[];
-
 async function storedCounts(db: DbOrTx): Promise<Counts> {
   const out: Counts = new Map();
-  const put = (k: Parameters<typeof keyText>[0], n: number) => {
-    if (n !== 0) out.set(keyText(k), { ...k, n });
-  };
-  for (const table of COUNT_TABLES) {
-    for (const r of await db.selectFrom(table).selectAll().execute()) {
-      const { n, ...key } = r;
-      put({ table, key } as CountKey, Number(n));
-    }
-  }
+  for (const k of await derived.storedCounts(db)) if (k.n !== 0) out.set(keyText(k), k);
   return out;
 }
 
@@ -102,23 +76,20 @@ export async function checkDerived(db: Db): Promise<string[]> {
     if (have.get(k)?.n !== v.n) out.push(`${k}: kept ${have.get(k)?.n ?? 0}, counted ${v.n}`);
   }
   for (const [k, v] of have) if (!want.counts.has(k)) out.push(`${k}: kept ${v.n}, counted 0`);
-  const rows = await db
-    .selectFrom('patient')
-    .select(['id', ...SUMMARY_COLUMNS])
-    .execute();
-  for (const r of rows) {
+  for (const r of await derived.keptSummaries(db)) {
     const w = want.summaries.get(r.id)!;
-    for (const c of SUMMARY_COLUMNS) {
+    for (const c of derived.SUMMARY_COLUMNS) {
       if (r[c] !== w[c]) out.push(`patient ${r.id} ${c}: kept ${String(r[c])}, worked out ${String(w[c])}`);
     }
   }
-  const pieces = await storedSearchPieces(db);
-  for (const [owner, expectedPieces] of await wantedSearchPieces(db)) {
-    const kept = pieces.get(owner) ?? '';
-    if (kept !== expectedPieces) out.push(`search pieces of ${owner} differ`);
-    pieces.delete(owner);
+  // the lines call grams "search pieces", the words an operator running the check reads
+  const grams = await storedGrams(db);
+  for (const [owner, expectedGrams] of await wantedGrams(db)) {
+    const kept = grams.get(owner) ?? '';
+    if (kept !== expectedGrams) out.push(`search pieces of ${owner} differ`);
+    grams.delete(owner);
   }
-  for (const owner of pieces.keys()) out.push(`search pieces of ${owner} left over`);
+  for (const owner of grams.keys()) out.push(`search pieces of ${owner} left over`);
   return out;
 }
 
@@ -126,10 +97,10 @@ export async function checkDerived(db: Db): Promise<string[]> {
 export async function rebuildDerived(db: Db): Promise<{ children: number; counts: number }> {
   return db.transaction().execute(async (tx) => {
     const want = await expected(tx);
-    for (const t of COUNT_TABLES) await tx.deleteFrom(t).execute();
+    await derived.clearCounts(tx);
     await derived.addToCounts(tx, [...want.counts.values()]);
     for (const [id, s] of want.summaries) await derived.writeSummary(tx, id, s);
-    await rebuildSearchPieces(tx);
+    await rebuildGrams(tx);
     return { children: want.summaries.size, counts: want.counts.size };
   });
 }

@@ -10,6 +10,11 @@ export class Refusal extends Error {
   }
 }
 
+/** A refusal answered with an HTTP status of its own (the envelope's refusals are 200). */
+export function refusal(message: string, status: number): Refusal {
+  return Object.assign(new Refusal(message), { status });
+}
+
 export function required(text: string, message: string): string {
   const value = text.trim();
   if (value === '') throw new Refusal(message);

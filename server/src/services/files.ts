@@ -11,13 +11,13 @@ import { HashGate } from './throttle.js';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const MAX_FILES = 10;
-export const NOT_AN_IMAGE = '只能上传图片（JPEG、PNG、WebP、HEIC）';
+const NOT_AN_IMAGE = '只能上传图片（JPEG、PNG、WebP、HEIC）';
 export const TOO_LARGE = '图片过大（每张最多10MB）';
 export const TOO_MANY = `一次最多上传${MAX_FILES}张图片`;
-export const FILE_NOT_FOUND = '文件不存在';
+const FILE_NOT_FOUND = '文件不存在';
 export const QUOTA_FULL = '本院图片存储空间已满，请联系管理员';
 export const TOO_OFTEN = '上传图片过多，请稍后再试';
-export const NOT_ATTACHABLE = '检查单不存在';
+const NOT_ATTACHABLE = '检查单不存在';
 export const UNREADABLE_UPLOAD = '上传内容格式不正确';
 
 const MIB = 1024 * 1024;
@@ -34,7 +34,7 @@ const EXT_MIME: Record<string, string> = {
 const notFound = () => Object.assign(new Refusal(FILE_NOT_FOUND), { status: 404 });
 
 /** The image kind by the bytes themselves; a name or a declared type says nothing. */
-export function imageKind(b: Buffer): 'jpg' | 'png' | 'webp' | 'heic' | null {
+function imageKind(b: Buffer): 'jpg' | 'png' | 'webp' | 'heic' | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
   if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
     return 'png';

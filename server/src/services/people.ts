@@ -1,6 +1,6 @@
 import type { DiseaseArea, LetterGroup, PagedResult, PermissionGroup, User } from '@pelorin/contract';
 import type { Db, DbOrTx } from '../db/database.js';
-import { hashPassword } from '../domain/password.js';
+import { hashPassword } from './passwords.js';
 import { ADMIN_ROLE, toGroups } from '../domain/permissions.js';
 import { findHospital } from '../repositories/hospitals.js';
 import { effectiveCodes, setUserCodes } from '../repositories/permissions.js';

@@ -1,4 +1,4 @@
-import { byValue, DEFAULT_DIAGNOSIS_TYPE, REVIEW, sameValue } from '@pelorin/contract';
+import { byValue, DEFAULT_DIAGNOSIS_TYPE, REVIEW, sameValue, Z_LINES } from '@pelorin/contract';
 import type { ArgsOf, Created, OperationRecord, screen, Screening, ScreeningWrite } from '@pelorin/contract';
 import type { Db, DbOrTx } from '../db/database.js';
 import { localDateTime, parseDateTime, tooFarAhead } from '../domain/dates.js';
@@ -19,12 +19,11 @@ import {
   stateAfterEdit,
   submittedState,
 } from '../domain/review.js';
-import { keeping } from './keeping.js';
+import { CHILD_NOT_FOUND, keptChild, keptScreenings, NOT_FOUND, record, type Held } from './keeping.js';
 import { dictionaryDiagnoses, diagnosisTypeName } from './diagnoses.js';
 import { mustHold, refuse } from './errors.js';
 
-export const NOT_FOUND = '筛查不存在';
-export const CHILD_NOT_FOUND = '患儿不存在';
+export { CHILD_NOT_FOUND, NOT_FOUND };
 export const CHANGED = '筛查已被修改，请刷新后重试';
 export const RECALCULATE = '数据发生改变，请重新计算';
 
@@ -70,16 +69,8 @@ export function toScreening(row: repo.ScreeningRow): Screening {
 
 const CALCULATED = [
   'bmi',
-  'wfaz',
-  'lhfaz',
-  'wflhz',
-  'hcfaz',
-  'bmiz',
-  'wfazScore',
-  'lhfazScore',
-  'wflhzScore',
-  'hcfazScore',
-  'bmizScore',
+  ...Z_LINES.map((l) => l.z),
+  ...Z_LINES.map((l) => `${l.z}Score` as const),
   'riskScore',
   'intakeScore',
   'physiqueScore',
@@ -161,36 +152,9 @@ async function screeningIn(db: DbOrTx, scope: Scope, id: number): Promise<repo.S
 /** Who and when, for a write. */
 const stamp = (caller: Caller, now: Date) => ({ by: caller.userId, name: caller.name, at: localDateTime(now) });
 
-function record(
-  db: DbOrTx,
-  s: ReturnType<typeof stamp>,
-  now: Date,
-  r: {
-    screeningId: number;
-    type: string;
-    reviewBefore: number | null;
-    reviewAfter: number | null;
-    resultBefore: string | null;
-    resultAfter: string | null;
-  },
-) {
-  return repo.addOperation(db, {
-    screening_id: r.screeningId,
-    operation_type: r.type,
-    user_id: s.by,
-    operation_job: s.name,
-    operation_time: s.at,
-    review_before: r.reviewBefore,
-    review_after: r.reviewAfter,
-    result_before: r.resultBefore,
-    result_after: r.resultAfter,
-    at: now.getTime(),
-  });
-}
-
-async function insert(db: DbOrTx, caller: Caller, body: ScreeningWrite, submit: boolean, now: Date) {
-  return keeping(db, [body.patientId], async (k) => {
-    const { id } = await insertKept(db, caller, body, submit, now);
+function insert(db: DbOrTx, caller: Caller, body: ScreeningWrite, submit: boolean, now: Date) {
+  return keptChild(db, scopeOf(caller), body.patientId, async (child, k) => {
+    const { id } = await insertKept(db, caller, child, body, submit, now);
     k.added(id);
     return { id };
   });
@@ -203,8 +167,14 @@ async function insert(db: DbOrTx, caller: Caller, body: ScreeningWrite, submit: 
 export const BURST = { screenings: 20, windowMs: 10 * 60 * 1000 };
 export const TOO_MANY_SCREENINGS = '该患儿短时间内新增的筛查过多，请10分钟后再试';
 
-async function insertKept(db: DbOrTx, caller: Caller, body: ScreeningWrite, submit: boolean, now: Date) {
-  const child = await childOf(db, scopeOf(caller), body.patientId);
+async function insertKept(
+  db: DbOrTx,
+  caller: Caller,
+  child: PatientRow,
+  body: ScreeningWrite,
+  submit: boolean,
+  now: Date,
+) {
   // the child's row is locked (keeping): writes of one child are counted one after another
   if ((await countWrite(db, `screening:${child.id}`, BURST.windowMs, now.getTime())) > BURST.screenings) {
     refuse(TOO_MANY_SCREENINGS);
@@ -235,13 +205,11 @@ async function insertKept(db: DbOrTx, caller: Caller, body: ScreeningWrite, subm
     update_date: s.at,
     version: 0,
   });
-  await record(db, s, now, {
+  await record(db, caller, now, {
     screeningId: id,
     type: submit ? '提交' : '保存',
-    reviewBefore: null,
-    reviewAfter: state,
-    resultBefore: null,
-    resultAfter: calc.result,
+    review: { before: null, after: state },
+    result: { before: null, after: calc.result },
   });
   return { id };
 }
@@ -251,23 +219,9 @@ export function add(db: Db, caller: Caller, body: ScreeningWrite, now = new Date
   return db.transaction().execute((tx) => insert(tx, caller, body, false, now));
 }
 
-/**
- * A write of one stored screening, with its child's derived data kept: the child is locked
- * first, then the screening read as it is now.
- */
-async function keptScreening<T>(
-  tx: DbOrTx,
-  scope: Scope,
-  id: number,
-  write: (stored: repo.ScreeningRow) => Promise<T>,
-): Promise<T> {
-  const childId = await repo.childOfScreening(tx, id);
-  if (childId === undefined) refuse(NOT_FOUND);
-  return keeping(tx, [childId], async (k) => {
-    const stored = await screeningIn(tx, scope, id);
-    await k.watch([id]);
-    return write(stored);
-  });
+/** A write of one stored screening on the keeping road: its child locked and read once. */
+function keptScreening<T>(tx: DbOrTx, scope: Scope, id: number, write: (held: Held) => Promise<T>): Promise<T> {
+  return keptScreenings(tx, scope, [id], (held) => write(held[0]!));
 }
 
 /** A new screening submitted, or (with `id`) a saved one submitted. */
@@ -279,9 +233,8 @@ export function commit(
 ): Promise<Created> {
   return db.transaction().execute(async (tx) => {
     if (body.id === undefined) return insert(tx, caller, body, true, now);
-    return keptScreening(tx, scopeOf(caller), body.id, async (stored) => {
+    return keptScreening(tx, scopeOf(caller), body.id, async ({ screening: stored, child }) => {
       if (stored.review_status !== saved) refuse('该筛查已提交');
-      const child = await childOf(tx, scopeOf(caller), stored.patient_id);
       const { values, calc } = await prepare(tx, body, child, stored.type, now);
       const s = stamp(caller, now);
       const state = submittedState(calc.result);
@@ -300,13 +253,11 @@ export function commit(
         },
       );
       if (!done) refuse(CHANGED);
-      await record(tx, s, now, {
+      await record(tx, caller, now, {
         screeningId: stored.id,
         type: '提交',
-        reviewBefore: saved,
-        reviewAfter: state,
-        resultBefore: stored.result,
-        resultAfter: calc.result,
+        review: { before: saved, after: state },
+        result: { before: stored.result, after: calc.result },
       });
       return { id: stored.id };
     });
@@ -320,10 +271,9 @@ export async function update(
   now = new Date(),
 ): Promise<{ version: number }> {
   return db.transaction().execute(async (tx) => {
-    return keptScreening(tx, scopeOf(caller), body.id, async (stored) => {
+    return keptScreening(tx, scopeOf(caller), body.id, async ({ screening: stored, child }) => {
       const state = stored.review_status;
       mustHold(caller, EDIT_CODES[state] ?? []);
-      const child = await childOf(tx, scopeOf(caller), stored.patient_id);
       const { values, calc } = await prepare(tx, body, child, stored.type, now);
       const next = stateAfterEdit(state, stored.result, calc.result);
       const s = stamp(caller, now);
@@ -336,13 +286,11 @@ export async function update(
         { ...values, ...resubmitted, review_status: next, update_operator_id: caller.userId, update_date: s.at },
       );
       if (!done) refuse(CHANGED);
-      await record(tx, s, now, {
+      await record(tx, caller, now, {
         screeningId: stored.id,
         type: state === saved ? '保存' : '修改',
-        reviewBefore: state,
-        reviewAfter: next,
-        resultBefore: stored.result,
-        resultAfter: calc.result,
+        review: { before: state, after: next },
+        result: { before: stored.result, after: calc.result },
       });
       return { version: stored.version + 1 };
     });
@@ -352,7 +300,7 @@ export async function update(
 /** Marks the screening deleted: kept, out of every list and count. */
 export async function remove(db: Db, caller: Caller, id: number, now = new Date()): Promise<void> {
   await db.transaction().execute(async (tx) => {
-    await keptScreening(tx, scopeOf(caller), id, async (stored) => {
+    await keptScreening(tx, scopeOf(caller), id, async ({ screening: stored }) => {
       const state = stored.review_status;
       mustHold(caller, deleteCodes(state));
       const s = stamp(caller, now);
@@ -363,13 +311,11 @@ export async function remove(db: Db, caller: Caller, id: number, now = new Date(
         { status: -1, update_operator_id: caller.userId, update_date: s.at },
       );
       if (!done) refuse(CHANGED);
-      await record(tx, s, now, {
+      await record(tx, caller, now, {
         screeningId: id,
         type: '删除',
-        reviewBefore: state,
-        reviewAfter: state,
-        resultBefore: stored.result,
-        resultAfter: stored.result,
+        review: { before: state, after: state },
+        result: { before: stored.result, after: stored.result },
       });
     });
   });
@@ -382,7 +328,7 @@ export async function review(
   now = new Date(),
 ): Promise<void> {
   await db.transaction().execute(async (tx) => {
-    await keptScreening(tx, scopeOf(caller), a.id, async (stored) => {
+    await keptScreening(tx, scopeOf(caller), a.id, async ({ screening: stored }) => {
       const refusal = notReviewable(stored.review_status);
       if (refusal) refuse(refusal);
       const s = stamp(caller, now);
@@ -404,13 +350,11 @@ export async function review(
         const now2 = await repo.findScreening(tx, scopeOf(caller), a.id);
         refuse(now2 ? (notReviewable(now2.review_status) ?? CHANGED) : NOT_FOUND);
       }
-      await record(tx, s, now, {
+      await record(tx, caller, now, {
         screeningId: a.id,
         type: '审核',
-        reviewBefore: stored.review_status,
-        reviewAfter: a.reviewStatus,
-        resultBefore: stored.result,
-        resultAfter: stored.result,
+        review: { before: stored.review_status, after: a.reviewStatus },
+        result: { before: stored.result, after: stored.result },
       });
     });
   });

@@ -2,7 +2,8 @@ import { MESSAGES, MIN_PASSWORD_LENGTH, type LoginRecord } from '@pelorin/contra
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db, DbOrTx } from '../db/database.js';
-import { decryptPassword, DUMMY_HASH_PROMISE, hashPassword, verifyPassword } from '../domain/password.js';
+import { decryptPassword } from '../domain/password.js';
+import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import { ADMIN_ROLE, toGroups } from '../domain/permissions.js';
 import { hashToken, newToken, type Caller } from './caller.js';
 import { effectiveCodes } from '../repositories/permissions.js';
@@ -15,12 +16,12 @@ import { HashGate } from './throttle.js';
 
 export const WRONG_LOGIN = '账户或密码错误';
 /** sign-ins kept per account; older ones end */
-export const MAX_SESSIONS = 20;
+const MAX_SESSIONS = 20;
 /** automatic sign-in renews a sign-in for at most this long after it was made */
-export const RENEW_LIMIT_MS = 30 * 24 * 3600 * 1000;
+const RENEW_LIMIT_MS = 30 * 24 * 3600 * 1000;
 
 /** What the sign-in and automatic sign-in answer. */
-export async function loginRecord(db: DbOrTx, user: UserRow, token: string): Promise<LoginRecord> {
+async function loginRecord(db: DbOrTx, user: UserRow, token: string): Promise<LoginRecord> {
   const isAdmin = user.roleName === ADMIN_ROLE;
   const [codes, wards] = await Promise.all([
     effectiveCodes(db, { userId: user.id, roleId: user.role_id, ownPermissions: user.own_permissions }),
@@ -51,7 +52,7 @@ export interface Origin {
 }
 
 /** devices and addresses remembered per account */
-export const KNOWN_DEVICES = 20;
+const KNOWN_DEVICES = 20;
 
 const deviceKey = (token: string) => hashToken(`device:${token}`);
 const addressKey = (address: string) => hashToken(`address:${address}`);
@@ -91,7 +92,7 @@ async function checkPassword(
     throw e;
   }
   const plain = decryptPassword(attempt.cipher, config.passwordKey);
-  const hash = user?.password_hash ?? (await DUMMY_HASH_PROMISE);
+  const hash = user?.password_hash ?? (await dummyHash());
   let matches: boolean;
   try {
     matches = await gate.run(() => verifyPassword(plain ?? '', hash), reservation.quiet);

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { clientKey } from '../plugins/addresses.js';
+import { clientKey } from '../domain/addresses.js';
 import { refuse } from './errors.js';
 import * as sessions from '../repositories/sessions.js';
 

@@ -89,7 +89,7 @@ export class ReaderPool {
     });
   }
 
-  /** A whole read operation by its name (services/reads.ts), on the least busy reader. */
+  /** A whole read operation by its name (reads.ts), on the least busy reader. */
   async call(read: string, args: readonly unknown[]): Promise<unknown> {
     return (await this.send({ read, args }))[0];
   }

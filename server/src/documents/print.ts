@@ -1,19 +1,18 @@
 import fs from 'node:fs';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
-import { reviewOf, whoStandard } from '../domain/fhir-map.js';
 import { submittedScreenings } from '../repositories/exchange.js';
 import { findHospital } from '../repositories/hospitals.js';
 import { findPatient } from '../repositories/patients.js';
 import { findScreening } from '../repositories/screenings.js';
 import type { Scope } from '../repositories/scope.js';
-import { refuse } from './errors.js';
-import { factsOf, submittedAssessments } from './fhir.js';
+import { refuse } from '../services/errors.js';
+import { documented, reviewOf, submittedAssessments, whoStandard } from './records.js';
 import type { PrintSheet } from './print-page.js';
 import { render } from './render-pool.js';
 
 export const NOT_FOUND = '筛查不存在';
-export const NOT_SUBMITTED = '筛查尚未提交，不能打印';
+const NOT_SUBMITTED = '筛查尚未提交，不能打印';
 export const NO_FONT = '服务器缺少打印用的中文字体，请联系管理员';
 
 /** The screening's page for the paper chart, as PDF bytes, drawn on a render thread. */
@@ -42,7 +41,7 @@ export async function screeningPdf(
     hospitalName: hospital?.name ?? '',
     child,
     screening: row,
-    calc: factsOf(row).calc,
+    calc: documented(row).calc,
     review: reviewOf(row.review_status).text,
     standard: whoStandard(child.birth, row.create_date).text,
     assessment: assessed.get(row.id),

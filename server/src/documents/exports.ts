@@ -1,22 +1,22 @@
 import { PassThrough, type Readable } from 'node:stream';
+import { Z_LINES } from '@pelorin/contract';
 import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import type { Db } from '../db/database.js';
 import { addDays } from '../domain/dates.js';
-import { reviewOf } from '../domain/fhir-map.js';
 import { screeningsByIds, submittedIds } from '../repositories/exchange.js';
 import { findPatients } from '../repositories/patients.js';
 import { EVERYWHERE } from '../repositories/scope.js';
 import { findWard } from '../repositories/wards.js';
-import { mustBeDay, refuse } from './errors.js';
-import { factsOf, submittedAssessments } from './fhir.js';
+import { mustBeDay, refuse } from '../services/errors.js';
+import { documented, reviewOf, submittedAssessments } from './records.js';
 import { openSheet } from './render-pool.js';
 import { excelDate, type Cell } from './sheets.js';
 
 export { excelDate, SCREENING_COLUMNS, STATISTICS_FIGURES } from './sheets.js';
 
 export const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-export const NO_WARD = '病区不存在';
-export const BAD_RANGE = '结束时间不能早于起始时间';
+const NO_WARD = '病区不存在';
+const BAD_RANGE = '结束时间不能早于起始时间';
 
 const TYPES: Record<string, string> = { '1': '入院筛查', '2': '日常筛查', '3': '出院筛查' };
 const GRADES: Record<string, string> = { '101': '正常', '102': '中度', '103': '严重' };
@@ -70,7 +70,7 @@ export async function wardScreenings(
       );
       const cells = rows.map((r): Cell[] => {
         const c = children.get(r.patient_id);
-        const f = factsOf(r);
+        const f = documented(r);
         const a = assessed.get(r.id);
         const reviewed = r.review_status !== 6;
         return [
@@ -87,11 +87,7 @@ export async function wardScreenings(
           num(r.height),
           num(r.hc),
           num(f.calc.bmi),
-          num(f.calc.wfaz),
-          num(f.calc.lhfaz),
-          num(f.calc.wflhz),
-          num(f.calc.hcfaz),
-          num(f.calc.bmiz),
+          ...Z_LINES.map((l) => num(f.calc[l.z])),
           num(f.calc.riskScore),
           num(f.calc.intakeScore),
           num(f.calc.physiqueScore),

@@ -1,11 +1,11 @@
 import type { Db } from '../db/database.js';
-import * as assessments from './assessments.js';
-import * as fhir from './fhir.js';
-import { Refusal } from './errors.js';
-import * as patients from './patients.js';
-import * as people from './people.js';
+import * as assessments from '../services/assessments.js';
+import * as fhir from '../documents/fhir.js';
+import { Refusal } from '../services/errors.js';
+import * as patients from '../services/patients.js';
+import * as people from '../services/people.js';
 import { ReaderPool } from './reader-pool.js';
-import { statistics } from './statistics.js';
+import { statistics } from '../services/statistics.js';
 
 /**
  * Read operations that reader threads run whole on a SQLite file: the lists opened all day, and

@@ -1,9 +1,9 @@
 // A reader thread: a read-only connection of its own to the SQLite file, on which it runs whole
-// read operations (services/reads.ts), so a list is queried and shaped here and the server's own
+// read operations (reads.ts), so a list is queried and shaped here and the server's own
 // thread only sends the answer.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReadOnly } from '../db/database.js';
-import { Refusal } from './errors.js';
+import { Refusal } from '../services/errors.js';
 import { READS } from './reads.js';
 
 const db = openReadOnly((workerData as { file: string }).file);

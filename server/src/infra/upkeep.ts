@@ -4,7 +4,7 @@ import { forgetWriteKeys, WRITE_KEY_DAYS } from '../db/write-keys.js';
 import { isPostgres } from '../repositories/sql.js';
 import { purgeBursts } from '../repositories/bursts.js';
 import * as sessions from '../repositories/sessions.js';
-import { RULES } from './throttle.js';
+import { RULES } from '../services/throttle.js';
 
 /** Runs `job` every `everyMs`, never two rounds at once, off the request path; answers the stop. */
 export function runEvery(everyMs: number, job: () => Promise<void>): () => void {

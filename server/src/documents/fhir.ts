@@ -1,21 +1,11 @@
 import type { Db } from '../db/database.js';
 import { localDateTime } from '../domain/dates.js';
 import { ALL_KINDS, inSpans } from '../domain/fhir-search.js';
-import {
-  encounterResource,
-  observationsOf,
-  patientResource,
-  type AssessmentFacts,
-  type Child,
-  type Resource,
-  type ScreeningFacts,
-} from '../domain/fhir-map.js';
-import { assessmentsOf, type AssessmentRow } from '../repositories/assessments.js';
+import { encounterResource, observationsOf, patientResource, type Child, type Resource } from '../domain/fhir-map.js';
 import {
   countObservations,
   observationPage,
   screeningsByIds,
-  userNames,
   type ObservationFilter,
 } from '../repositories/exchange.js';
 import { findHospital } from '../repositories/hospitals.js';
@@ -26,8 +16,9 @@ import {
   type DiagnosisRow,
   type PatientRow,
 } from '../repositories/patients.js';
-import { findScreening, type ScreeningRow } from '../repositories/screenings.js';
+import { findScreening } from '../repositories/screenings.js';
 import type { Scope } from '../repositories/scope.js';
+import { documented, submittedAssessments } from './records.js';
 
 export function childOf(p: PatientRow, hospitalName: string, diagnoses?: DiagnosisRow[]): Child {
   return {
@@ -49,59 +40,6 @@ export function childOf(p: PatientRow, hospitalName: string, diagnoses?: Diagnos
     outDate: p.out_date,
     status: p.status,
   };
-}
-
-export function factsOf(r: ScreeningRow): ScreeningFacts {
-  return {
-    id: r.id,
-    createDate: r.create_date,
-    weight: r.weight,
-    height: r.height,
-    hc: r.hc,
-    calc: JSON.parse(r.calculation) as Record<string, unknown>,
-    result: r.result,
-    reviewStatus: r.review_status,
-    rejectReason: r.reject_reason,
-    commitName: r.commit_name,
-    commitTime: r.commit_time,
-    auditingName: r.auditing_name,
-    auditingTime: r.auditing_time,
-    createOperatorId: r.create_operator_id,
-    auditingBy: r.auditing_by,
-    updateDate: r.update_date,
-  };
-}
-
-/** Submitted assessments of these screenings, with their assessors' names. */
-export async function submittedAssessments(
-  db: Db,
-  screeningIds: readonly number[],
-): Promise<Map<number, AssessmentFacts>> {
-  const rows = [...(await assessmentsOf(db, screeningIds)).values()].filter(
-    (a): a is AssessmentRow & { submitted_at: string } => a.status === 1 && a.submitted_at !== null,
-  );
-  const names = await userNames(
-    db,
-    rows.flatMap((a) => (a.submitted_by === null ? [] : [a.submitted_by])),
-  );
-  return new Map(
-    rows.map((a) => {
-      const contents = JSON.parse(a.contents) as { sgnaSuggest?: unknown };
-      return [
-        a.screening_id,
-        {
-          screeningId: a.screening_id,
-          grade: a.sgna_score,
-          submittedAt: a.submitted_at,
-          submittedBy: a.submitted_by,
-          submittedName: a.submitted_by === null ? '' : (names.get(a.submitted_by) ?? ''),
-          updatedAt: a.updated_at,
-          suggestion:
-            typeof contents.sgnaSuggest === 'string' && contents.sgnaSuggest !== '' ? contents.sgnaSuggest : null,
-        },
-      ];
-    }),
-  );
 }
 
 /** Children by id with their hospitals' names, for several screenings at once. */
@@ -140,7 +78,7 @@ export async function observation(db: Db, scope: Scope, id: string): Promise<Res
   const c = await child(db, scope, row.patient_id);
   if (!c) return null;
   const assessed = await submittedAssessments(db, [row.id]);
-  return observationsOf(c, factsOf(row), assessed.get(row.id)).find((o) => o.id === id) ?? null;
+  return observationsOf(c, documented(row), assessed.get(row.id)).find((o) => o.id === id) ?? null;
 }
 
 export interface ObservationQuery extends ObservationFilter {
@@ -186,7 +124,7 @@ async function observationsAt(
   const resources = onPage.flatMap(({ row, before }) => {
     const c = children.get(row.patient_id);
     if (!c) return [];
-    const made = observationsOf(c, factsOf(row), assessed.get(row.id)).filter(
+    const made = observationsOf(c, documented(row), assessed.get(row.id)).filter(
       (o) => kinds.has(o.id.slice(o.id.indexOf('-') + 1)) && updated(o),
     );
     // the page's part of this screening's observations, which begin at position `before`

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { refusal } from '../plugins/auth.js';
+import { refusal } from '../services/errors.js';
 import type { Cell } from './sheets.js';
 import type { JOBS } from './render-thread.js';
 

@@ -2,7 +2,7 @@
 // strings and an absent value leaves its cell out: a reader gets no formula-string cells and no
 // empty texts.
 import { Writable } from 'node:stream';
-import type { ScreeningStatistics, StatisticsRow } from '@pelorin/contract';
+import { Z_LINES, type ScreeningStatistics, type StatisticsRow, type ZField } from '@pelorin/contract';
 import ExcelJS from 'exceljs';
 
 /** Text as it stands, as an Excel date: a local time shown as written, whatever the server's zone. */
@@ -48,6 +48,9 @@ export async function statisticsWorkbook(
   return Buffer.from(await book.xlsx.writeBuffer({ useSharedStrings: true }));
 }
 
+/** The z-score columns' widths, each as wide as its label. */
+const Z_WIDTH: Record<ZField, number> = { wfaz: 13, lhfaz: 15, wflhz: 15, hcfaz: 13, bmiz: 9 };
+
 /** The ward export's columns: header, width, and the Excel format of numbers and dates. */
 export const SCREENING_COLUMNS: { header: string; width: number; numFmt?: string }[] = [
   { header: '筛查编号', width: 10 },
@@ -63,11 +66,7 @@ export const SCREENING_COLUMNS: { header: string; width: number; numFmt?: string
   { header: '身高(长)(cm)', width: 11, numFmt: '0.0#' },
   { header: '头围(cm)', width: 9, numFmt: '0.0#' },
   { header: 'BMI', width: 8, numFmt: '0.00' },
-  { header: '年龄别体重Z值', width: 13, numFmt: '0.00' },
-  { header: '年龄别身高(长)Z值', width: 15, numFmt: '0.00' },
-  { header: '身高(长)别体重Z值', width: 15, numFmt: '0.00' },
-  { header: '年龄别头围Z值', width: 13, numFmt: '0.00' },
-  { header: 'BMI-Z值', width: 9, numFmt: '0.00' },
+  ...Z_LINES.map((l) => ({ header: l.label, width: Z_WIDTH[l.z], numFmt: '0.00' })),
   { header: '疾病风险', width: 9 },
   { header: '饮食摄入', width: 9 },
   { header: '体格测试', width: 9 },
