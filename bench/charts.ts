@@ -7,6 +7,8 @@ import { apiLogin, apiPost, launchBrowser, signedIn, startServer } from '../e2e/
 const server = await startServer();
 const browser = await launchBrowser();
 const day = (d: Date) => d.toISOString().slice(0, 10);
+// admitted and screened yesterday morning: past in every zone, whatever the hour
+const yesterday = new Date(Date.now() - 86_400_000);
 const birth = new Date(Date.now() - 420 * 86400000);
 const token = await apiLogin(server.url, 'nurse');
 const child = await apiPost(
@@ -16,7 +18,7 @@ const child = await apiPost(
     name: '测试图表',
     sex: '男',
     birth: day(birth),
-    inHosTime: day(new Date()),
+    inHosTime: day(yesterday),
     inHosNo: 'ZY-CHART',
     diseaseAreaId: 1,
     bedNo: '1',
@@ -29,7 +31,7 @@ const child = await apiPost(
 const form = {
   patientId: child.id,
   type: '1',
-  createDate: `${day(new Date())} 08:00:00`,
+  createDate: `${day(yesterday)} 08:00:00`,
   intake: '0',
   weight: 9.5,
   height: 76,

@@ -6,7 +6,7 @@
 import { DEFAULTS } from '@pelorin/contract';
 import { sql } from 'kysely';
 import { createDb } from '../server/src/db/database.js';
-import { addDays, localDate } from '../server/src/domain/dates.js';
+import { addDays, localDate, localDateTime } from '../server/src/domain/dates.js';
 import { encryptPassword } from '../server/src/domain/password.js';
 import { measure, printFigures, recordFigures, type Case, type Figures } from './measure.js';
 import { seedHospital } from './seed.js';
@@ -110,7 +110,8 @@ cases.push({
   body: JSON.stringify({
     patientId: child.id,
     type: '2',
-    createDate: `${today} 08:00:00`,
+    // now: a fixed hour is ahead of the clock before it
+    createDate: localDateTime(new Date()),
     intake: '1',
     weight: 9.6,
     height: 75.7,

@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { DEFAULTS } from '@pelorin/contract';
 import { createDb } from '../server/src/db/database.js';
-import { localDate } from '../server/src/domain/dates.js';
+import { localDate, localDateTime } from '../server/src/domain/dates.js';
 import { encryptPassword } from '../server/src/domain/password.js';
 import { checkDerived } from '../server/src/services/derived-data.js';
 import { measure, ms, printFigures, recordFigures, type Figures } from './measure.js';
@@ -24,6 +24,8 @@ const engine = server.databaseUrl.split(':')[0]!;
 const db = createDb(server.databaseUrl, { synchronous: 'normal' });
 const seeded = await seedHospital(db);
 const today = localDate(new Date());
+// screened at the moment the forms are made: a fixed hour is ahead of the clock before it
+const screenedAt = localDateTime(new Date());
 
 /** The same order on every run, and a child's screenings apart from each other. */
 function shuffled<T>(xs: T[]): T[] {
@@ -171,7 +173,7 @@ for (let k = 0; k < children.length; k += 20) {
       const form = {
         patientId: c.id,
         type: '2',
-        createDate: `${today} 09:00:00`,
+        createDate: screenedAt,
         intake: '1',
         weight: Number((years < 1 ? 3.3 + 6 * years : 9.3 + 2.2 * (years - 1)).toFixed(1)),
         height: Number((years < 1 ? 50 + 25 * years : 75 + 6.5 * (years - 1)).toFixed(1)),
