@@ -7,6 +7,7 @@ import type { Query } from '@/platform/navigator';
 import { dateTimeText } from './patient-rules';
 import { DEFAULT_DIAGNOSIS_TYPE, isReviewed, screeningMenu } from './screening-rules';
 import { text, type ScreeningState } from './use-screening-state';
+import { carriedOver, carriedText, type CarriedOver } from './ward-round';
 
 export function ageOn(birth: string | undefined, at: string): AgeBreakdown | null {
   const b = parseDate((birth ?? '').slice(0, 10));
@@ -66,6 +67,25 @@ export function useScreeningLoad(s: ScreeningState, query: Query) {
     buildMenu(isReviewed(r.reviewStatus));
   }
 
+  // a new daily screening starts from the child's last one, fetched once
+  let carried: CarriedOver | null | undefined;
+  async function carryOver() {
+    if (carried === undefined) {
+      const history = await call(api.getScreenByPatientId, { patientId: s.childId! }, { background: true });
+      carried = history
+        ? carriedOver(
+            history.map((h) => h.screen),
+            s.young,
+          )
+        : null;
+      if (carried) {
+        Object.assign(s.inputs, { height: carried.height, hc: carried.hc, intake: carried.intake });
+        s.carried = carriedText(carried);
+      }
+    }
+    if (carried && carried.diagnoses.length > 0) s.diagnoses = carried.diagnoses.map((d) => ({ ...d }));
+  }
+
   async function show() {
     if (s.unRefresh) return;
     s.permissions = readPermissionList();
@@ -78,6 +98,7 @@ export function useScreeningLoad(s: ScreeningState, query: Query) {
           const admitted = found.inHosTime.length > 10 ? found.inHosTime : `${found.inHosTime.slice(0, 10)} 00:00:00`;
           s.createDate = s.type === '1' ? admitted : dateTimeText(new Date());
           s.age = ageOn(found.birth, s.createDate);
+          if (s.type === '2') await carryOver();
         }
       }
     }
