@@ -67,23 +67,21 @@ export function useScreeningLoad(s: ScreeningState, query: Query) {
     buildMenu(isReviewed(r.reviewStatus));
   }
 
-  // a new daily screening starts from the child's last one, fetched once
+  // a new daily screening starts from the child's last one, fetched once; what the nurse typed
+  // meanwhile stays
   let carried: CarriedOver | null | undefined;
-  async function carryOver() {
+  async function carryOver(childsOwn: string) {
     if (carried === undefined) {
       const history = await call(api.getScreenByPatientId, { patientId: s.childId! }, { background: true });
-      carried = history
-        ? carriedOver(
-            history.map((h) => h.screen),
-            s.young,
-          )
-        : null;
+      const screenings = history?.map((h) => h.screen) ?? [];
+      carried = carriedOver(screenings, s.young);
       if (carried) {
-        Object.assign(s.inputs, { height: carried.height, hc: carried.hc, intake: carried.intake });
+        for (const k of ['height', 'hc', 'intake'] as const) if (s.inputs[k] === '') s.inputs[k] = carried[k];
         s.carried = carriedText(carried);
       }
     }
-    if (carried && carried.diagnoses.length > 0) s.diagnoses = carried.diagnoses.map((d) => ({ ...d }));
+    const untouched = s.diagnoses.map((d) => d.code).join() === childsOwn;
+    if (carried && carried.diagnoses.length > 0 && untouched) s.diagnoses = carried.diagnoses.map((d) => ({ ...d }));
   }
 
   async function show() {
@@ -98,7 +96,7 @@ export function useScreeningLoad(s: ScreeningState, query: Query) {
           const admitted = found.inHosTime.length > 10 ? found.inHosTime : `${found.inHosTime.slice(0, 10)} 00:00:00`;
           s.createDate = s.type === '1' ? admitted : dateTimeText(new Date());
           s.age = ageOn(found.birth, s.createDate);
-          if (s.type === '2') await carryOver();
+          if (s.type === '2') await carryOver(found.admittingDiagnosis.map((d) => d.code).join());
         }
       }
     }
