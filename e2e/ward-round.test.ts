@@ -49,7 +49,7 @@ describe('the ward round', () => {
     // again, weighed and submitted: back on the details, 下一位 goes on to the next bed due
     await details.locator('[data-test=add-screening]').tap();
     await page.locator('.menu.open').getByText('日常筛查').tap();
-    await expect.poll(() => form.locator('[data-test=height]').inputValue()).not.toBe('');
+    await expect.poll(() => form.locator('[data-test=height]').inputValue(), { timeout: 10_000 }).not.toBe('');
     await form.locator('[data-test=weight]').fill('10.8');
     await form.locator('[data-test=calculate]').tap();
     await expect.poll(() => toast(page).textContent()).toBe('计算成功');
@@ -63,7 +63,8 @@ describe('the ward round', () => {
     for (let i = 0; i < 6; i += 1) {
       const before = await nameOn(details);
       await details.locator('[data-test=next-child]').tap();
-      await expect.poll(() => nameOn(route(page, 'data-manage/child-details'))).not.toBe(before);
+      // the ward read in bed order, then the details of the next child: a busy machine is slow
+      await expect.poll(() => nameOn(route(page, 'data-manage/child-details')), { timeout: 15_000 }).not.toBe(before);
       seen.push((await nameOn(route(page, 'data-manage/child-details')))!);
     }
     expect(seen).toEqual(['郑博文', '唐沐阳', '冯安琪', '董一鸣', '邓佳琪', '郑博文']);

@@ -2,7 +2,7 @@ import type { Patient } from '@pelorin/contract';
 import { ref } from 'vue';
 import { api, call } from '@/common/api';
 import { KEYS } from '@/common/units/local-store';
-import { navigateBack, navigateTo } from '@/platform/navigator';
+import { redirectTo } from '@/platform/navigator';
 import { getStorage } from '@/platform/storage';
 import { showToast } from '@/platform/ui';
 import { nextDue } from './ward-round';
@@ -47,9 +47,8 @@ export function useWardRound() {
         showToast('本病区没有其他待筛查的患儿');
         return;
       }
-      // one child's details at a time: the list below refreshes on the way
-      await navigateBack(1);
-      await navigateTo(`/pages/data-manage/child-details?id=${found.id}`);
+      // one child's details at a time, in place: the list below refreshes on the way
+      await redirectTo(`/pages/data-manage/child-details?id=${found.id}`);
     } finally {
       busy.value = false;
     }
