@@ -71,8 +71,8 @@ describe('the ward round', () => {
     const last = route(page, 'data-manage/child-details');
     expect(await last.locator('[data-test=bed]').textContent()).toBe('床号：16床');
     await shot(page, 'a2-next-child');
-    // one child's details at a time: back lands where the round started, 搜索
-    await last.locator('[data-test=back]').tap();
+    // one child's details at a time: the browser's back lands where the round started, 搜索
+    await page.goBack();
     await route(page, 'data-manage/search-data').waitFor({ state: 'visible' });
     expect(await page.locator('[data-route="pages/data-manage/child-details"]').count()).toBe(0);
     await ctx.close();
