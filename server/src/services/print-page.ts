@@ -168,7 +168,7 @@ const labelOf = (options: readonly { code: string; label: string }[], code: stri
   options.find((o) => o.code === code)?.label ?? '—';
 
 /** The screening's diagnoses as one line of text: code, name and the nurse's remark. */
-export function diagnosisText(json: string): string {
+function diagnosisText(json: string): string {
   const list = JSON.parse(json) as DiagnosisEntry[];
   const text = list.map((d) => `${d.code} ${d.name ?? ''}${d.remark ? `（${d.remark}）` : ''}`.trim()).join('；');
   return text === '' ? '—' : text;
