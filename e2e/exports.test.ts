@@ -207,6 +207,12 @@ describe('files from the app', () => {
     const shownResult = ['高风险', '中风险', '正常'].find((r) => result.includes(r))!;
     expect(text).toContain('杨雨桐');
     expect(text).toContain(`筛查结果：${shownResult}`);
+    // the answers as the form shows them, not their codes, and the diagnoses under their type
+    const intake = (await form.locator('[data-test=intake] [aria-checked=true] .option-label').textContent())!;
+    expect(text).toContain(`饮食摄入情况：${intake}`);
+    const type = (await form.locator('[data-test=diagnosis-type] .grow').textContent())!.trim();
+    const first = (await form.locator('[data-test=diagnosis] .text').first().textContent())!.replace(/\s+/g, '');
+    expect(text).toContain(`${type}：${first}`);
     await picture(pdf.bytes, '95-printed-screening');
     await ctx.close();
   });

@@ -29,6 +29,7 @@ describe('settings', () => {
     [{ INITIAL_PASSWORD: '123' }, 'INITIAL_PASSWORD'],
     [{ APP_RELEASES: '{not json' }, 'APP_RELEASES'],
     [{ APP_RELEASES: '{"app": {"version": 1, "url": "u"}}' }, 'APP_RELEASES entry "app"'],
+    [{ APP_RELEASES: '{"app:android": {"version": 1}}' }, 'APP_RELEASES entry "app:android"'],
     [{ SQLITE_SYNC: 'off' }, 'SQLITE_SYNC must be one of full, normal'],
     [{ METRICS_ALLOW: '10.0.0.0/33' }, 'METRICS_ALLOW'],
     [{ METRICS_ALLOW: 'example.org' }, 'METRICS_ALLOW'],

@@ -103,7 +103,7 @@ function releases(raw: string | undefined): Record<string, VersionRecord> {
     parsed = JSON.parse(raw);
   } catch {
     throw new ConfigError(
-      'APP_RELEASES must be JSON: {"<appid>:<android|ios>": {"version": 1150, "note": "…", "url": "…"}}',
+      'APP_RELEASES must be JSON: {"<appid>:<android|ios|web>": {"version": 1150, "note": "…", "url": "…"}}',
     );
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
@@ -112,12 +112,18 @@ function releases(raw: string | undefined): Record<string, VersionRecord> {
   const out: Record<string, VersionRecord> = {};
   for (const [key, value] of Object.entries(parsed)) {
     const v = value as Partial<VersionRecord>;
-    if (!/^[^:]+:(android|ios)$/.test(key) || !Number.isInteger(v?.version) || typeof v?.url !== 'string') {
+    // a browser reloads the build this server serves: its entry needs no url
+    const web = key.endsWith(':web');
+    if (
+      !/^[^:]+:(android|ios|web)$/.test(key) ||
+      !Number.isInteger(v?.version) ||
+      (typeof v?.url !== 'string' && !(web && v?.url === undefined))
+    ) {
       throw new ConfigError(
-        `APP_RELEASES entry "${key}" needs a key "<appid>:<android|ios>", a whole-number version and a url`,
+        `APP_RELEASES entry "${key}" needs a key "<appid>:<android|ios|web>", a whole-number version and (but for web) a url`,
       );
     }
-    out[key] = { version: v.version as number, note: typeof v.note === 'string' ? v.note : '', url: v.url };
+    out[key] = { version: v.version as number, note: typeof v.note === 'string' ? v.note : '', url: v.url ?? '' };
   }
   return out;
 }

@@ -8,6 +8,8 @@ import { createDatabase, prepareDatabase, reason } from './db/opening.js';
 import { configureTime, localDateTime, timeZone } from './domain/dates.js';
 import { startReaders, stopReaders } from './infra/reads.js';
 import { seedNewDatabase } from './seed/first-start.js';
+import { openDemoAccounts } from './seed/demo.js';
+import { welcome } from './seed/welcome.js';
 
 /** Stops start-up with one line that names the fault; no stack trace. */
 function stop(message: string): never {
@@ -95,6 +97,8 @@ async function main(): Promise<void> {
   const shown = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Pelorin on http://${shown}:${config.port}/ (the app; the server answers under /nutrition)`);
   console.log(`Hospital time zone ${timeZone()}: it is ${localDateTime(new Date())} there (TIME_ZONE).`);
+  for (const line of welcome(await openDemoAccounts(db, config.initialPassword), config.initialPassword))
+    console.log(line);
   if (config.publicUrl === undefined && !['127.0.0.1', '::1', 'localhost'].includes(config.host))
     app.log.warn("PUBLIC_URL is not set: FHIR replies' links are written from each request's Host header");
 }

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseDateTime } from '../src/domain/dates.js';
+import { SGNA_GRADE_FIELDS, SGNA_OPTIONS } from '@pelorin/contract';
+import { daysBetween, parseDateTime } from '../src/domain/dates.js';
 import { isEmpty } from '../src/seed/demo.js';
 import { seedDemoWard } from '../src/seed/demo-ward.js';
 import { seedNewDatabase } from '../src/seed/first-start.js';
@@ -38,6 +39,49 @@ describe.each(engines)('the demo ward (%s)', (engine) => {
       .groupBy('patient_id')
       .execute();
     expect(Math.max(...series.map((r) => Number(r.n)))).toBeGreaterThanOrEqual(4);
+  });
+
+  it('looks like a ward: common diagnoses, births over the month, measurements around the curves', async () => {
+    const children = await s.db.selectFrom('patient').select(['id', 'birth']).execute();
+    expect(new Set(children.map((c) => c.birth.slice(8))).size).toBeGreaterThan(15);
+    const codes = await s.db.selectFrom('patient_diagnosis').select('code').distinct().execute();
+    expect(codes.length).toBeGreaterThanOrEqual(12);
+    const rows = await s.db
+      .selectFrom('screening')
+      .select(['patient_id', 'create_date', 'weight', 'result', 'calculation'])
+      .orderBy('create_date')
+      .execute();
+    const normal = rows.filter((r) => r.result === '正常').map((r) => JSON.parse(r.calculation).wfaz as number);
+    // spread over a normal range, not all on the median
+    expect(Math.max(...normal) - Math.min(...normal)).toBeGreaterThan(1);
+    expect(Math.min(...normal)).toBeGreaterThanOrEqual(-1);
+    // a series gains a few percent a week, as a child fed again does
+    const byChild = new Map<number, typeof rows>();
+    for (const r of rows) byChild.set(r.patient_id, [...(byChild.get(r.patient_id) ?? []), r]);
+    const weekly = [...byChild.values()]
+      .filter((series) => series.length >= 4)
+      .map((series) => {
+        const [first, last] = [series[0]!, series.at(-1)!];
+        const days = daysBetween(first.create_date.slice(0, 10), last.create_date.slice(0, 10));
+        return (last.weight! / first.weight! - 1) / (days / 7);
+      });
+    expect(weekly.length).toBe(3);
+    for (const w of weekly) {
+      expect(w).toBeGreaterThan(0.01);
+      expect(w).toBeLessThan(0.05);
+    }
+  });
+
+  it('answers every item of its submitted assessments', async () => {
+    const stored = await s.db.selectFrom('sgna_assessment').select('contents').where('status', '=', 1).execute();
+    expect(stored.length).toBe(3);
+    for (const a of stored) {
+      const contents = JSON.parse(a.contents) as Record<string, unknown>;
+      for (const field of [...Object.keys(SGNA_OPTIONS), ...SGNA_GRADE_FIELDS])
+        expect(contents[field]).toMatch(/^\d+$/);
+      for (const field of ['idealWeight', 'normalWeight', 'checkRemark', 'sgnaSuggest'])
+        expect(contents[field]).toBeTruthy();
+    }
   });
 
   it('is made once: a database with children gets none', async () => {

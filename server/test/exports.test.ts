@@ -231,6 +231,55 @@ describe.each(engines)('spreadsheets and the printed screening (%s)', (engine) =
     }
   });
 
+  it.each([
+    ['an admission', '1', '1', '', '饮食摄入情况：近一个月以来进食较平时减少，但一半能完成。'],
+    ['a discharge', '3', '2', '2', '病情转归：未愈,自动出院或放弃治疗'],
+  ])(
+    'prints the diagnoses with their type and the answers as their text: %s',
+    async (_label, type, intake, outType, answer) => {
+      const row = await s.db
+        .selectFrom('screening')
+        .selectAll()
+        .where('review_status', '<>', 5)
+        .where('status', '=', 0)
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      const diagnosis = [
+        { code: 'J18.0', name: '支气管肺炎', remark: '右下肺' },
+        { code: 'D50.9', name: '缺铁性贫血' },
+        // as many as a child may carry: the rest of the line is elided, the page stays one page
+        ...Array.from({ length: 30 }, (_v, i) => ({ code: `X${i}`, name: '其他诊断' })),
+      ];
+      await s.db
+        .updateTable('screening')
+        .set({ type, intake, out_type: outType, diagnosis_type: '当前诊断', diagnosis: JSON.stringify(diagnosis) })
+        .where('id', '=', row.id)
+        .execute();
+      try {
+        const pages = await pdfText((await download('GET', 'screeningPdf', tokens.reviewer, { id: row.id })).bytes);
+        expect(pages).toHaveLength(1);
+        const text = pages[0]!.replace(/\s+/g, '');
+        expect(text).toContain('当前诊断：J18.0支气管肺炎（右下肺）；D50.9缺铁性贫血；X0其他诊断');
+        expect(text).not.toContain('X29');
+        expect(text).toContain(answer.replace(/\s+/g, ''));
+        // the part score keeps its unit, apart from the answer
+        expect(text).toMatch(/饮食摄入：\d分/);
+      } finally {
+        await s.db
+          .updateTable('screening')
+          .set({
+            type: row.type,
+            intake: row.intake,
+            out_type: row.out_type,
+            diagnosis_type: row.diagnosis_type,
+            diagnosis: row.diagnosis,
+          })
+          .where('id', '=', row.id)
+          .execute();
+      }
+    },
+  );
+
   it("refuses to print another ward's screening, a draft, and without its font", async () => {
     const screening = await s.db
       .selectFrom('screening')

@@ -209,6 +209,7 @@ describe('version check', () => {
         APP_RELEASES: JSON.stringify({
           'cn.pelorin.app:android': { version: 1150, note: '修复问题|性能优化', url: 'https://example.org/p.apk' },
           '*:ios': { version: 1141, note: '', url: 'https://example.org/ios' },
+          'cn.pelorin.app:web': { version: 1150, note: '新的病区查房' },
         }),
       },
       { seed: false },
@@ -228,9 +229,15 @@ describe('version check', () => {
         deviceType: 'android',
       });
       expect(none).toEqual({ code: 1, message: '成功', object: null });
-      // a browser is offered no native release, whatever is announced
-      const web = await s.postQuery('/version/getVersionInfo', { appid: 'other', version: 1, deviceType: 'web' });
-      expect(web).toEqual({ code: 1, message: '成功', object: null });
+      // a browser is offered the web build announced for its app, never a native release
+      const web = await s.postQuery('/version/getVersionInfo', {
+        appid: 'cn.pelorin.app',
+        version: 1140,
+        deviceType: 'web',
+      });
+      expect(web.object).toEqual({ version: 1150, note: '新的病区查房', url: '' });
+      const otherWeb = await s.postQuery('/version/getVersionInfo', { appid: 'other', version: 1, deviceType: 'web' });
+      expect(otherWeb).toEqual({ code: 1, message: '成功', object: null });
     } finally {
       await s.close();
     }

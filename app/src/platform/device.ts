@@ -24,6 +24,11 @@ export async function openExternal(url: string): Promise<void> {
   else window.open(url, '_blank', 'noopener');
 }
 
+/** Loads the app again from the server: a browser's way to a newly served build. */
+export function reloadApp(): void {
+  window.location.reload();
+}
+
 /** Leaves the app: Android ends the process, iOS asks the system to exit. */
 export async function quitApp(): Promise<void> {
   if (isNative()) {

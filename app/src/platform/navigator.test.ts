@@ -16,6 +16,7 @@ import {
   pageBelow,
   parseUrl,
   reLaunch as reLaunchPage,
+  redirectTo as redirectToPage,
   registerPages,
   stack,
   type PageUrl,
@@ -25,6 +26,7 @@ import { useBack } from '../composables/use-back';
 // the stack is tried on pages of its own, outside the app's route table
 const navigateTo = (url: string) => navigateToPage(url as PageUrl);
 const reLaunch = (url: string) => reLaunchPage(url as PageUrl);
+const redirectTo = (url: string) => redirectToPage(url as PageUrl);
 
 const events: string[] = [];
 
@@ -235,6 +237,35 @@ describe('page stack', () => {
     await reLaunch('/pages/index/index');
     expect(stack).toHaveLength(1);
     answers.length = 0;
+    wrapper.unmount();
+  });
+
+  it('replaces the page on top at the same depth: the page below refreshes, back lands on it', async () => {
+    const wrapper = mount(Host);
+    await navigateTo('/pages/a/list');
+    await navigateTo('/pages/b/form?id=1');
+    await nextTick();
+    events.length = 0;
+    await redirectTo('/pages/b/form?id=2');
+    await nextTick();
+    expect(events).toEqual(['list:refresh', 'form:load']);
+    expect(stack.map((e) => [e.route, e.query.id])).toEqual([
+      ['pages/index/index', undefined],
+      ['pages/a/list', undefined],
+      ['pages/b/form', '2'],
+    ]);
+    await navigateBack();
+    expect(stack.map((e) => e.route)).toEqual(['pages/index/index', 'pages/a/list']);
+    wrapper.unmount();
+  });
+
+  it('keeps a page that will not be left when another would replace it', async () => {
+    const wrapper = mount(Host);
+    await navigateTo('/pages/b/guarded');
+    await nextTick();
+    answers.push(false);
+    await redirectTo('/pages/a/detail');
+    expect(stack.map((e) => e.route)).toEqual(['pages/index/index', 'pages/b/guarded']);
     wrapper.unmount();
   });
 

@@ -146,6 +146,30 @@ export function navigateBack(delta = 1): Promise<void> {
   });
 }
 
+/**
+ * Replaces the page on top with another, at the same depth: a round from one record to the next
+ * leaves one page to go back from. The page left hears its leaving hooks, as when left backwards
+ * (the page below may refresh), and may keep itself first.
+ */
+export function redirectTo(url: PageUrl): Promise<void> {
+  return serial(async () => {
+    if (!(await mayLeave())) return;
+    const entry = await makeEntry(url);
+    const leaving = stack[stack.length - 1];
+    if (leaving && stack.length > 1) {
+      fire(leaving, 'backLeave');
+      fire(leaving, 'unload');
+      stack.pop();
+    } else if (leaving) {
+      leaving.scrollTop = window.scrollY;
+      fire(leaving, 'hide');
+      history?.pushed(stack.length + 1);
+    }
+    stack.push(entry);
+    scrollWindow(0);
+  });
+}
+
 /** Replaces the whole stack with one page. */
 export function reLaunch(url: PageUrl): Promise<void> {
   return serial(async () => {

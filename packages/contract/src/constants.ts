@@ -37,6 +37,9 @@ export function isPermissionCode(code: string): code is PermissionCode {
   return (ALL_CODES as readonly string[]).includes(code);
 }
 
+/** The attention flags of a child due for a screening: none at admission yet (1), none within seven days (2). */
+export const DUE_FLAGS = ['1', '2'] as const;
+
 /** The role whose members administer everything, in every hospital. */
 export const ADMIN_ROLE = '管理员';
 

@@ -13,7 +13,9 @@ export {
   CalculatedScreening,
   CALCULATION_SENT,
   DiagnosisEntry,
+  INTAKE_OPTIONS,
   OperationRecord,
+  OUTCOME_OPTIONS,
   REVIEW,
   REVIEW_DECIDED,
   REVIEWED_STATES,
@@ -23,6 +25,7 @@ export {
   ScreeningHistoryItem,
   ScreeningInput,
   ScreeningWrite,
+  WEIGHING_OPTIONS,
 } from './operations/screen.js';
 export { Patient, PatientStatus, Sex } from './operations/patient.js';
 export { ScreeningStatistics, StatisticsRow } from './operations/statistics.js';

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { ageBreakdown, ageInDays, ageText, parseDate } from '@pelorin/growth';
 import { referenceDocument, type ReferenceTable } from '@pelorin/growth/reference';
+import { INTAKE_OPTIONS, OUTCOME_OPTIONS, type DiagnosisEntry } from '@pelorin/contract';
 import PDFDocument from 'pdfkit';
 import type { PatientRow } from '../repositories/patients.js';
 import type { ScreeningRow } from '../repositories/screenings.js';
@@ -154,10 +155,24 @@ function labelCurves(
   }
 }
 
+/** A part score with its unit, so that a score is not read as an answer's code. */
+const points = (v: unknown) => (typeof v === 'number' ? `${v}分` : String(v ?? '—'));
 const fixed = (v: unknown, digits = 2) => (typeof v === 'number' && Number.isFinite(v) ? v.toFixed(digits) : 'N/A');
 
 /** A return reason's room on the page: three lines, the rest elided. */
 const REASON_LINES = 3;
+/** The diagnoses' room: two lines, the rest elided. */
+const DIAGNOSIS_LINES = 2;
+
+const labelOf = (options: readonly { code: string; label: string }[], code: string) =>
+  options.find((o) => o.code === code)?.label ?? '—';
+
+/** The screening's diagnoses as one line of text: code, name and the nurse's remark. */
+function diagnosisText(json: string): string {
+  const list = JSON.parse(json) as DiagnosisEntry[];
+  const text = list.map((d) => `${d.code} ${d.name ?? ''}${d.remark ? `（${d.remark}）` : ''}`.trim()).join('；');
+  return text === '' ? '—' : text;
+}
 
 /** The page as PDF bytes. */
 export async function renderPrint(sheet: PrintSheet, fontFiles: PrintFonts): Promise<Uint8Array> {
@@ -253,6 +268,17 @@ export async function renderPrint(sheet: PrintSheet, fontFiles: PrintFonts): Pro
     ['水肿/脱水', row.edema === '0' ? '水肿' : row.edema === '1' ? '脱水' : '无'],
     ['是否早产', row.premature_birth || '—'],
   ]);
+  /** A label and its text across the page, wrapped to at most `lines` lines. */
+  const wide = (text: string, lines: number) => {
+    doc.fontSize(9.5).fillColor('#000');
+    const height = doc.currentLineHeight(true) * lines;
+    const y = doc.y;
+    tagged('P', () => write(text.replace(/\s+/g, ' '), left, y, { width, height, ellipsis: '…' }));
+    doc.text('', left, Math.min(doc.y, y + height) + 3);
+  };
+  wide(`${row.diagnosis_type || '诊断'}：${diagnosisText(row.diagnosis)}`, DIAGNOSIS_LINES);
+  wide(`饮食摄入情况：${labelOf(INTAKE_OPTIONS, row.intake)}`, 1);
+  if (row.type === '3') wide(`病情转归：${labelOf(OUTCOME_OPTIONS, row.out_type)}`, 1);
   section(`Z值（${sheet.standard}）`);
   grid([
     ['年龄别体重Z值', fixed(calc.wfaz)],
@@ -263,9 +289,9 @@ export async function renderPrint(sheet: PrintSheet, fontFiles: PrintFonts): Pro
   ]);
   section('评分与结果');
   grid([
-    ['疾病风险', String(calc.riskScore ?? '—')],
-    ['饮食摄入', String(calc.intakeScore ?? '—')],
-    ['体格测试', String(calc.physiqueScore ?? '—')],
+    ['疾病风险', points(calc.riskScore)],
+    ['饮食摄入', points(calc.intakeScore)],
+    ['体格测试', points(calc.physiqueScore)],
   ]);
   tagged('P', () =>
     doc
@@ -280,15 +306,8 @@ export async function renderPrint(sheet: PrintSheet, fontFiles: PrintFonts): Pro
     ['审核人', row.review_status === 6 ? '—' : (row.auditing_name ?? '—')],
     ['审核时间', row.review_status === 6 ? '—' : (row.auditing_time ?? '—')],
   ]);
-  if (row.reject_reason) {
-    // line breaks and length the reason may carry stay inside its box: the page is one page
-    const reason = `退回原因：${row.reject_reason.replace(/\s+/g, ' ').trim()}`;
-    doc.fontSize(9.5).fillColor('#000');
-    const height = doc.currentLineHeight(true) * REASON_LINES;
-    const y = doc.y;
-    tagged('P', () => write(reason, left, y, { width, height, ellipsis: '…' }));
-    doc.text('', left, Math.min(doc.y, y + height));
-  }
+  // line breaks and length the reason may carry stay inside its box: the page is one page
+  if (row.reject_reason) wide(`退回原因：${row.reject_reason.trim()}`, REASON_LINES);
   if (assessment) {
     section('SGNA评估');
     grid([

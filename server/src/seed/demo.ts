@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { hashPassword } from '../services/passwords.js';
+import { hashPassword, verifyPassword } from '../services/passwords.js';
 import { DISEASES } from './diseases.js';
 import { addUser } from '../repositories/users.js';
 
@@ -45,6 +45,33 @@ const ACCOUNTS: { account: string; name: string; role: string; wards: number[] }
 ];
 
 const DIAGNOSIS_TYPES = ['入院诊断', '当前诊断', '出院诊断'];
+
+/**
+ * The demo accounts of the first hospital that still sign in with the initial password, with
+ * their roles: what a first start tells its reader. None once the passwords are changed.
+ */
+export async function openDemoAccounts(
+  db: Db,
+  initialPassword: string,
+): Promise<{ hospital: string; accounts: { account: string; role: string }[] }> {
+  const rows = await db
+    .selectFrom('app_user')
+    .innerJoin('hospital', 'hospital.id', 'app_user.hospital_id')
+    .select(['app_user.account', 'app_user.password_hash', 'hospital.name as hospital'])
+    .where('hospital.name', '=', HOSPITALS[0]!.name)
+    .where(
+      'app_user.account',
+      'in',
+      ACCOUNTS.map((a) => a.account),
+    )
+    .execute();
+  const open = await Promise.all(rows.map((r) => verifyPassword(initialPassword, r.password_hash)));
+  const accounts = ACCOUNTS.filter((a) => rows.some((r, i) => r.account === a.account && open[i])).map((a) => ({
+    account: a.account,
+    role: a.role,
+  }));
+  return { hospital: HOSPITALS[0]!.name, accounts };
+}
 
 export async function isEmpty(db: Db): Promise<boolean> {
   const [hospital, user] = await Promise.all([

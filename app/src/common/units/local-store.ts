@@ -15,6 +15,7 @@ export const KEYS = {
   agree: 'agree',
   accounts: 'accounts',
   device: 'device', // the device token the server gave at sign-in
+  webReloadedFor: 'webReloadedFor', // the web build's version a browser last reloaded for
 } as const;
 
 export type { DiseaseArea, LoginRecord, PermissionCode, PermissionGroup } from '@pelorin/contract';

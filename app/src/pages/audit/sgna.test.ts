@@ -155,7 +155,11 @@ describe('defaults and bands', () => {
 
 describe('work lists', () => {
   it('fills rows without a record and shows the cells', () => {
-    expect(lists.toRow({}, '-')).toMatchObject({ name: '-', type: '-', createDate: '-' });
+    expect(lists.toRow({}, '-')).toMatchObject({ name: '-', type: '-', createDate: '-', saved: false });
+    // a saved assessment marks its row in the assessor's list
+    const screen = { id: 1, patientId: 2, type: '1', createDate: '', result: '', implausible: [] };
+    expect(lists.toRow({ screen: { ...screen, audit: 5 } } as never, '-').saved).toBe(true);
+    expect(lists.toRow({ screen: { ...screen, audit: 0 } } as never, '-').saved).toBe(false);
     expect(lists.cellText('type', '3')).toBe('出院筛查');
     expect(lists.cellText('type', '-')).toBe('');
     expect(lists.cellText('type', null)).toBe('-');

@@ -20,6 +20,8 @@ export interface TableRow {
   patientId: number | string;
   /** a value past WHO's plausible limits: to be measured again */
   recheck: boolean;
+  /** its assessment saved, to be finished */
+  saved: boolean;
 }
 
 export type ListFilter = { reviewStatus: string } | { audit: string };
@@ -65,6 +67,7 @@ export function toRow(item: Partial<WorkListItem>, filler: '' | '-'): TableRow {
     id: s ? s.id : filler,
     patientId: s ? s.patientId : filler,
     recheck: s ? s.implausible.length > 0 : false,
+    saved: s ? Number(s.audit) === AUDIT.saved : false,
   };
 }
 

@@ -21,21 +21,11 @@ export type Mode = 'view' | 'new' | 'edit' | 'saved';
 const TYPE_PREFIX: Record<string, string> = { '1': '入院', '2': '日常', '3': '出院' };
 export const typePrefix = (type: unknown): string => TYPE_PREFIX[String(type)] ?? '';
 
-export const OUTCOMES = [
-  { code: '1', label: '治愈或好转' },
-  { code: '2', label: '未愈,自动出院或放弃治疗' },
-  { code: '3', label: '死亡' },
-] as const;
-export const INTAKES = [
-  { code: '0', label: '饮食无变化' },
-  { code: '1', label: '近一个月以来进食较平时减少，但一半能完成。' },
-  { code: '2', label: '近一个月以来进食较平时减少一半以上' },
-] as const;
-export const WEIGHING = [
-  { code: '-1', label: '否' },
-  { code: '0', label: '水肿' },
-  { code: '1', label: '脱水' },
-] as const;
+export {
+  INTAKE_OPTIONS as INTAKES,
+  OUTCOME_OPTIONS as OUTCOMES,
+  WEIGHING_OPTIONS as WEIGHING,
+} from '@pelorin/contract';
 
 const GRADE: Record<string, string> = { '-1': 'N/A', '0': '否', '1': '超重', '2': '肥胖' };
 export const bmiGradeText = (grade: unknown): string => GRADE[String(grade)] ?? '否';

@@ -14,6 +14,7 @@ const api = vi.hoisted(() => ({
   getDiagnosisTypeList: vi.fn(),
   getPatientDetails: vi.fn(),
   getScreenById: vi.fn(),
+  getScreenByPatientId: vi.fn(),
   calZ: vi.fn(),
   addScreen: vi.fn(),
   commitScreen: vi.fn(),
@@ -413,6 +414,42 @@ describe('the screening form', () => {
     expect(content).toContain('年龄别体重Z值 28.3');
     expect(content).not.toContain('身高');
     expect(api.commitScreen).toHaveBeenCalledTimes(sent);
+  });
+
+  it('starts a daily screening from the last one, for the nurse to confirm; an admission screening from nothing', async () => {
+    const last = { createDate: '2026-01-04 09:30:00', height: 80, hc: 45.5, intake: '2', weight: 9.1 };
+    api.getScreenByPatientId.mockResolvedValue(
+      ok([
+        { screen: screening({ id: 29, createDate: '2026-01-01 09:30:00', height: 79 }) },
+        { screen: screening({ id: 30, ...last, diagnosis: [{ code: 'J18.0', name: '支气管肺炎' }] }) },
+      ]),
+    );
+    const { f } = await opened({ type: '2', isAdd: '1' });
+    expect(f.inputs).toMatchObject({ height: '80', hc: '45.5', intake: '2', weight: '' });
+    expect(f.diagnoses.map((d) => d.code)).toEqual(['J18.0']);
+    expect(f.carried).toBe('已带入2026-01-04筛查的身高、头围、诊断、饮食摄入，请核对后再计算');
+    // carried over is not typed: leaving asks nothing
+    expect(await f.mayLeave()).toBe(true);
+    expect(ui.showModal).not.toHaveBeenCalled();
+
+    api.getScreenByPatientId.mockClear();
+    const admission = (await opened({ type: '1', isAdd: '1' })).f;
+    expect(api.getScreenByPatientId).not.toHaveBeenCalled();
+    expect([admission.inputs.height, admission.carried]).toEqual(['', '']);
+  });
+
+  it('keeps what the nurse typed before the last screening arrived', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    api.getScreenByPatientId.mockReturnValue(new Promise((r) => (answer = r)));
+    api.getPatientDetails.mockResolvedValue(ok(child('2025-01-05')));
+    const f = useScreening({ id: '7', type: '2', isAdd: '1' }, side());
+    await f.open();
+    const showing = f.show();
+    await flush();
+    f.inputs.height = '81.5';
+    answer(ok([{ screen: screening({ height: 80, hc: 45.5, intake: '0' }) }]));
+    await showing;
+    expect(f.inputs).toMatchObject({ height: '81.5', hc: '45.5', intake: '0' });
   });
 
   it('keeps what was typed on the device, asks before it is left, offers it again for the same child', async () => {

@@ -7,6 +7,7 @@ import type { Query } from '@/platform/navigator';
 import { dateTimeText } from './patient-rules';
 import { DEFAULT_DIAGNOSIS_TYPE, isReviewed, screeningMenu } from './screening-rules';
 import { text, type ScreeningState } from './use-screening-state';
+import { carriedOver, carriedText, type CarriedOver } from './ward-round';
 
 export function ageOn(birth: string | undefined, at: string): AgeBreakdown | null {
   const b = parseDate((birth ?? '').slice(0, 10));
@@ -66,6 +67,23 @@ export function useScreeningLoad(s: ScreeningState, query: Query) {
     buildMenu(isReviewed(r.reviewStatus));
   }
 
+  // a new daily screening starts from the child's last one, fetched once; what the nurse typed
+  // meanwhile stays
+  let carried: CarriedOver | null | undefined;
+  async function carryOver(childsOwn: string) {
+    if (carried === undefined) {
+      const history = await call(api.getScreenByPatientId, { patientId: s.childId! }, { background: true });
+      const screenings = history?.map((h) => h.screen) ?? [];
+      carried = carriedOver(screenings, s.young);
+      if (carried) {
+        for (const k of ['height', 'hc', 'intake'] as const) if (s.inputs[k] === '') s.inputs[k] = carried[k];
+        s.carried = carriedText(carried);
+      }
+    }
+    const untouched = s.diagnoses.map((d) => d.code).join() === childsOwn;
+    if (carried && carried.diagnoses.length > 0 && untouched) s.diagnoses = carried.diagnoses.map((d) => ({ ...d }));
+  }
+
   async function show() {
     if (s.unRefresh) return;
     s.permissions = readPermissionList();
@@ -78,6 +96,7 @@ export function useScreeningLoad(s: ScreeningState, query: Query) {
           const admitted = found.inHosTime.length > 10 ? found.inHosTime : `${found.inHosTime.slice(0, 10)} 00:00:00`;
           s.createDate = s.type === '1' ? admitted : dateTimeText(new Date());
           s.age = ageOn(found.birth, s.createDate);
+          if (s.type === '2') await carryOver(found.admittingDiagnosis.map((d) => d.code).join());
         }
       }
     }

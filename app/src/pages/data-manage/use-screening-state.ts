@@ -47,6 +47,8 @@ export function useScreeningState(query: Query) {
       { key: '2', title: '删除' },
     ] as MenuEntry[],
     busy: false,
+    /** what a new daily screening took over from the last one, for the nurse to confirm */
+    carried: '',
     permissions: readPermissionList() as string[] | null,
     /** set by the growth charts when they close over this screen: keep everything entered */
     unRefresh: false,

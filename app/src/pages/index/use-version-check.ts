@@ -2,7 +2,9 @@ import { ref } from 'vue';
 import { api, call } from '@/common/api';
 import { appVersionCode } from '@/platform/settings';
 import { isNewer, noteLines } from '@/common/units/version';
-import { appInfo, openExternal, osName } from '@/platform/device';
+import { appInfo, openExternal, osName, reloadApp } from '@/platform/device';
+import { getStorage, setStorage } from '@/platform/storage';
+import { KEYS } from '@/common/units/local-store';
 
 export interface VersionRecord {
   version?: number;
@@ -19,7 +21,7 @@ export function useVersionCheck() {
   async function checkVersion() {
     const { id } = await appInfo();
     const os = osName();
-    // a browser has no native release to install: it asks as `web` and is offered none
+    // a browser asks as `web`: it is offered the build this server serves, when one is announced
     const deviceType = os === 'Android' ? 'android' : os === 'iOS' ? 'ios' : 'web';
     const record = await call(
       api.getVersionInfo,
@@ -28,7 +30,8 @@ export function useVersionCheck() {
     );
     // a failed check changes nothing
     if (record === undefined) return;
-    if (record && isNewer(record.version, appVersionCode)) {
+    const offered = record && isNewer(record.version, appVersionCode);
+    if (offered && !(deviceType === 'web' && getStorage(KEYS.webReloadedFor) === record.version)) {
       updateData.value = { ...record, lines: noteLines(record.note) };
       update.value = true;
     } else {
@@ -37,6 +40,11 @@ export function useVersionCheck() {
     }
   }
 
-  const handleConfirm = () => openExternal(encodeURI(updateData.value.url ?? ''));
+  const handleConfirm = () => {
+    if (osName() !== 'web') return openExternal(encodeURI(updateData.value.url ?? ''));
+    // offered once: a build announced before it is served cannot reload the page again and again
+    setStorage(KEYS.webReloadedFor, updateData.value.version ?? 0);
+    reloadApp();
+  };
   return { update, updateData, checkVersion, handleConfirm };
 }

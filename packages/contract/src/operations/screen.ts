@@ -123,6 +123,23 @@ export const DEFAULT_DIAGNOSIS_TYPE: Readonly<Record<string, string>> = {
   '3': '出院诊断',
 };
 
+/** The answers of the screening's option questions, by code: the form offers them, the printed page names them. */
+export const OUTCOME_OPTIONS = [
+  { code: '1', label: '治愈或好转' },
+  { code: '2', label: '未愈,自动出院或放弃治疗' },
+  { code: '3', label: '死亡' },
+] as const;
+export const INTAKE_OPTIONS = [
+  { code: '0', label: '饮食无变化' },
+  { code: '1', label: '近一个月以来进食较平时减少，但一半能完成。' },
+  { code: '2', label: '近一个月以来进食较平时减少一半以上' },
+] as const;
+export const WEIGHING_OPTIONS = [
+  { code: '-1', label: '否' },
+  { code: '0', label: '水肿' },
+  { code: '1', label: '脱水' },
+] as const;
+
 /** One stored screening, as the server sends it. */
 export const Screening = Type.Object({
   id: Type.Integer(),

@@ -3,7 +3,7 @@ import { OneOf, Text } from '../fields.js';
 import { operation } from '../operation.js';
 import { VersionRecord } from '../records.js';
 
-/** Device types that native releases exist for; the browser build sends `web` and is offered none. */
+/** Device types releases are announced for; the browser build sends `web`. */
 export const DeviceType = OneOf(['android', 'ios', 'web'], '设备类型');
 
 export const versionInfo = operation(
