@@ -63,14 +63,7 @@ export async function list(db: Db, scope: Scope, q: ListQuery, now = new Date())
     },
     today,
   );
-  const diagnoses = await repo.diagnosesOf(
-    db,
-    rows.map((r) => r.id),
-  );
-  return {
-    totalElements: total,
-    content: rows.map((r) => toPatient(r, diagnoses.get(r.id) ?? [], r.flag)),
-  };
+  return { totalElements: total, content: rows.map((r) => toPatient(r, r.diagnoses, r.flag)) };
 }
 
 async function found(db: DbOrTx, scope: Scope, id: number): Promise<repo.PatientRow> {
