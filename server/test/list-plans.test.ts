@@ -85,9 +85,14 @@ function sqliteFaults(steps: SqliteStep[], f: PatientFilter): string[] {
       continue;
     }
     if (/^SCAN patient\b/.test(s.detail)) faults.push(s.detail);
-    // a sort beside a walk of children sorts every child the walk finds: only a range's
+    // a sort beside a walk of children sorts every child the walk finds: only a range's, or the
+    // due children's (children in hospital at most)
     const walk = steps.find((t) => t.parent === s.parent && walks(t));
-    if (/TEMP B-TREE FOR .*ORDER BY/.test(s.detail) && walk && !/(in_hos_time|out_date)[<>]/.test(walk.detail))
+    if (
+      /TEMP B-TREE FOR .*ORDER BY/.test(s.detail) &&
+      walk &&
+      !/(in_hos_time|out_date|screening_due)[<>]/.test(walk.detail)
+    )
       faults.push(`sorted: ${walk.detail}`);
     // a range of discharged children is read from its start (newest first, the walk of the
     // newest admissions meets the range's discharges at its start)
@@ -100,7 +105,7 @@ function sqliteFaults(steps: SqliteStep[], f: PatientFilter): string[] {
     if (
       wanted &&
       walks(s) &&
-      !/INDEX patient_(flag\d|in_hospital)_/.test(s.detail) &&
+      !/INDEX patient_(flag\d_|in_hospital_|due\b)/.test(s.detail) &&
       !/status=\?|(in_hos_time|out_date)[<>]/.test(s.detail)
     )
       faults.push(`not the flags' index: ${s.detail}`);

@@ -238,8 +238,18 @@ function totalOf(
 }
 
 /** One flag's condition, as its index names it; flags 1 and 2 are carried in hospital only. */
-function flagArm(digit: string, today: string): { when: RawBuilder<SqlBool>; index?: string; inHospital: boolean } {
-  if (digit === '2') return { when: sql<SqlBool>`patient.screening_due <= ${today}`, inHospital: true };
+function flagArm(
+  digit: string,
+  today: string,
+): { when: RawBuilder<SqlBool>; index?: string; inHospital: boolean; sort?: boolean } {
+  // flag 2 moves with the day: its few children are read from the due days and sorted
+  if (digit === '2')
+    return {
+      when: sql<SqlBool>`patient.screening_due <= ${today}`,
+      index: 'patient_due',
+      inHospital: true,
+      sort: true,
+    };
   const bit = ATTENTION_BIT[digit as keyof typeof ATTENTION_BIT];
   if (bit === undefined) return { when: sql<SqlBool>`1 = 0`, inHospital: false };
   const when = sql<SqlBool>`(patient.attention & ${sql.lit(bit)}) <> 0`;
@@ -267,47 +277,49 @@ async function pageQuery(db: DbOrTx, scope: Scope, f: PatientFilter, today: stri
       ? sql`(${sql.ref(`patient.${c}`)} || '')`
       : sql`(${sql.ref(`patient.${c}`)} + 0)`;
   };
-  const ordered = (parts: RawBuilder<SqlBool>[], index: string | undefined, sort: boolean) =>
+  type Arm = { parts: RawBuilder<SqlBool>[]; index?: string; sort: boolean; scope: Scope };
+  const ordered = (a: Arm) =>
     order.columns.reduce(
-      (a, [c, dir]) => a.orderBy(sort ? unindexed(c) : sql.ref(`patient.${c}`), dir),
-      parts
-        .reduce((x, p) => x.where(p), narrow(base(db, armScope, index)))
+      (q, [c, dir]) => q.orderBy(a.sort ? unindexed(c) : sql.ref(`patient.${c}`), dir),
+      a.parts
+        .reduce((x, p) => x.where(p), narrow(base(db, a.scope, a.index)))
         .select(order.columns.map(([c]) => `patient.${c}` as const)),
     );
   const known = STATUSES.find((s) => s === f.status);
   const flags = f.flags?.length ? [...new Set(f.flags)].map((d) => flagArm(d, today)) : undefined;
   const inBeds = order.index !== 'time';
+  const ascending = order.columns[0]![1] === 'asc';
   // a range's parts carry their status
   const statuses: { status?: (typeof STATUSES)[number]; part?: RangePart }[] =
     rangeParts(f)?.map((part) => ({ status: part.status, part })) ??
     ((flags || inBeds) && f.status === undefined ? STATUSES : [known]).map((status) => ({ status }));
-  // bed numbers of wards overlap: each ward is read on its own
-  // (each a ward of the scope, whose list of wards the arm then leaves out: SQLite would
-  // otherwise take it for several values and sort)
-  const wards = !inBeds
-    ? [undefined]
-    : f.wardId !== undefined
-      ? scope.wardIds === null || scope.wardIds.includes(f.wardId)
-        ? [f.wardId]
-        : []
-      : (scope.wardIds ?? (await hospitalWards(db, f.hospitalId)));
-  const armScope: Scope = inBeds ? { hospitalId: scope.hospitalId, wardIds: null } : scope;
-  const arms: { parts: RawBuilder<SqlBool>[]; index?: string; sort: boolean }[] = [];
+  // bed numbers of wards overlap: a walk in bed order reads each ward on its own, a ward of the
+  // scope, whose list of wards the arm then leaves out (SQLite would otherwise take it for
+  // several values and sort)
+  let wards: readonly number[] | undefined;
+  const wardsOf = async () =>
+    (wards ??=
+      f.wardId !== undefined
+        ? scope.wardIds === null || scope.wardIds.includes(f.wardId)
+          ? [f.wardId]
+          : []
+        : (scope.wardIds ?? (await hospitalWards(db, f.hospitalId))));
+  const arms: Arm[] = [];
   for (const { status, part } of statuses) {
     // the children discharged in a range, oldest admission first, and a range's discharged
     // children in bed order are read from the range on their own index and sorted (all of the
     // range's discharges at most): along the order they would be found after every child
     // discharged before. Newest first, the walk meets them at its start.
-    const ascending = order.columns[0]![1] === 'asc';
     const byRange = part !== undefined && ((part.byDischarge && ascending && !inBeds) || (inBeds && status === '出院'));
-    for (const ward of wards) {
-      for (const flag of flags ?? [undefined]) {
-        if (flag?.inHospital && status === '出院') continue;
-        const inHospital = flag?.inHospital && status === undefined ? [statusIs('在院')] : [];
-        const index = byRange
-          ? part.byDischarge
-            ? 'patient_discharge_time'
-            : 'patient_discharged_time'
+    for (const flag of flags ?? [undefined]) {
+      if (flag?.inHospital && status === '出院') continue;
+      const sort = sorted || byRange || flag?.sort === true;
+      const index = byRange
+        ? part.byDischarge
+          ? 'patient_discharge_time'
+          : 'patient_discharged_time'
+        : flag?.sort
+          ? flag.index
           : flag?.index
             ? `${flag.index}_${order.index}`
             : inBeds
@@ -315,29 +327,31 @@ async function pageQuery(db: DbOrTx, scope: Scope, f: PatientFilter, today: stri
               : status
                 ? `patient_${status === '在院' ? 'in_hospital' : 'discharged'}_time`
                 : undefined;
-        arms.push({
-          parts: [
-            ...(status ? [statusIs(status)] : []),
-            ...inHospital,
-            ...(part ? [part.when] : []),
-            ...(ward !== undefined ? [sql<SqlBool>`patient.disease_area_id = ${ward}`] : []),
-            ...(flag ? [flag.when] : []),
-          ],
-          index: sorted || (inBeds && !status) ? undefined : index,
-          sort: sorted || byRange,
-        });
+      const parts = [
+        ...(status ? [statusIs(status)] : []),
+        ...(flag?.inHospital && status === undefined ? [statusIs('在院')] : []),
+        ...(part ? [part.when] : []),
+        ...(flag ? [flag.when] : []),
+      ];
+      const forced = sorted || (inBeds && !status) ? undefined : index;
+      if (!inBeds || sort) {
+        arms.push({ parts, index: forced, sort, scope });
+        continue;
+      }
+      const unwarded = { hospitalId: scope.hospitalId, wardIds: null };
+      for (const ward of await wardsOf()) {
+        const inWard = sql<SqlBool>`patient.disease_area_id = ${ward}`;
+        arms.push({ parts: [...parts, inWard], index: forced, sort, scope: unwarded });
       }
     }
   }
   if (arms.length === 0) return undefined;
   if (arms.length === 1)
-    return sql`${ordered(arms[0]!.parts, arms[0]!.index, arms[0]!.sort)
+    return sql`${ordered(arms[0]!)
       .limit(f.pageSize)
       .offset(f.page * f.pageSize)}`;
   const reach = (f.page + 1) * f.pageSize;
-  const read = arms.map(
-    (a, i) => sql`select * from (${ordered(a.parts, a.index, a.sort).limit(reach)}) as ${sql.raw(`a${i}`)}`,
-  );
+  const read = arms.map((a, i) => sql`select * from (${ordered(a).limit(reach)}) as ${sql.raw(`a${i}`)}`);
   const outer = sql.join(
     order.columns.map(([c, dir]) => sql`${sql.ref(c)} ${sql.raw(dir)}`),
     sql`, `,
@@ -355,7 +369,36 @@ function diagnosesJson(db: DbOrTx) {
         from (select * from patient_diagnosis d where d.patient_id = patient.id order by d.position) as d)`;
 }
 
-export type ListedRow = PatientRow & { flag: string; diagnoses: DiagnosisRow[] };
+/** What a listed child's wire record and flags read: the row's other columns are not sent. */
+export const LISTED = [
+  'id',
+  'name',
+  'sex',
+  'birth',
+  'in_hos_no',
+  'in_hos_time',
+  'out_date',
+  'status',
+  'bed_no',
+  'hospital_id',
+  'disease_area_id',
+  'if_emergency',
+  'diagnosis_type',
+  'version',
+  'admission_screened',
+  'last_screened',
+  'screening_due',
+  'latest_risk',
+  'sgna_risk',
+  'rejected',
+  'ward_name',
+  'ward_code',
+] as const satisfies readonly (keyof PatientRow)[];
+
+export type ListedRow = Pick<PatientRow, (typeof LISTED)[number]> & { flag: string; diagnoses: DiagnosisRow[] };
+const listedColumns = sql.raw(
+  LISTED.map((c) => (c.startsWith('ward_') ? `disease_area.${c.slice(5)} as ${c}` : `patient.${c}`)).join(', '),
+);
 
 export async function listPatients(
   db: DbOrTx,
@@ -393,9 +436,14 @@ export async function listPatients(
     sql`, `,
   );
   // the page, its rows, wards and diagnoses, and (without a search) the total, in one statement
-  const { rows } = await sql<PatientRow & { diagnoses: string | DiagnosisRow[]; total?: number | string }>`
-    select patient.*, disease_area.name as ward_name, disease_area.code as ward_code,
-      ${diagnosesJson(db)} as diagnoses${known === undefined ? sql`, ${totalSql} as total` : sql``}
+  const { rows } = await sql<
+    Omit<ListedRow, 'flag' | 'diagnoses'> & {
+      flag: string;
+      diagnoses: string | DiagnosisRow[];
+      total?: number | string;
+    }
+  >`
+    select ${listedColumns}, ${diagnosesJson(db)} as diagnoses${known === undefined ? sql`, ${totalSql} as total` : sql``}
     from (${paged}) as p
     join patient on patient.id = p.id
     join disease_area on disease_area.id = patient.disease_area_id
@@ -403,11 +451,11 @@ export async function listPatients(
   const total = known ?? (rows.length > 0 ? Number(rows[0]!.total) : await totalOnly());
   return {
     total,
+    // each row completed where it stands: no copies of twenty rows of two dozen columns
     rows: rows.map((r) => {
-      const { diagnoses, ...row } = r;
-      delete row.total;
-      const list = (typeof diagnoses === 'string' ? JSON.parse(diagnoses) : diagnoses) as DiagnosisRow[];
-      return { ...row, flag: flagsOf(row, today).join(','), diagnoses: list };
+      if (typeof r.diagnoses === 'string') r.diagnoses = JSON.parse(r.diagnoses) as DiagnosisRow[];
+      r.flag = flagsOf(r, today).join(',');
+      return r as ListedRow;
     }),
   };
 }
