@@ -400,6 +400,20 @@ const listedColumns = sql.raw(
   LISTED.map((c) => (c.startsWith('ward_') ? `disease_area.${c.slice(5)} as ${c}` : `patient.${c}`)).join(', '),
 );
 
+/** Several children in scope by their ids, as a list shows them (no flags), with their diagnoses. */
+export async function listedById(db: DbOrTx, scope: Scope, ids: readonly number[]): Promise<Omit<ListedRow, 'flag'>[]> {
+  if (ids.length === 0) return [];
+  const { rows } = await sql<Omit<ListedRow, 'flag' | 'diagnoses'> & { diagnoses: string | DiagnosisRow[] }>`
+    select ${listedColumns}, ${diagnosesJson(db)} as diagnoses
+    from (${base(db, scope)
+      .select('patient.id')
+      .where('patient.id', 'in', [...ids])}) as p
+    join patient on patient.id = p.id
+    join disease_area on disease_area.id = patient.disease_area_id`.execute(db);
+  for (const r of rows) if (typeof r.diagnoses === 'string') r.diagnoses = JSON.parse(r.diagnoses) as DiagnosisRow[];
+  return rows as Omit<ListedRow, 'flag'>[];
+}
+
 export async function listPatients(
   db: DbOrTx,
   scope: Scope,

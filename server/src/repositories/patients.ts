@@ -10,7 +10,7 @@ import { countAll } from './sql.js';
 export type PatientRow = Selectable<PatientTable> & { ward_name: string; ward_code: string };
 export type DiagnosisRow = Omit<Selectable<PatientDiagnosisTable>, 'patient_id'>;
 
-export { FEW, listPatients, type ListedRow, type PatientFilter } from './patient-list.js';
+export { FEW, listedById, listPatients, type ListedRow, type PatientFilter } from './patient-list.js';
 
 // the child's own columns whole (one node to build, not two dozen), and its ward's name and code
 const WARD_COLUMNS = ['disease_area.name as ward_name', 'disease_area.code as ward_code'] as const;
