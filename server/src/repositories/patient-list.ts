@@ -262,11 +262,11 @@ const statusIs = (status: (typeof STATUSES)[number]) => sql<SqlBool>`patient.sta
 
 /**
  * The page's ids with the order's columns. Each flag in each status is read from its own index in
- * the list's order, from its first match on (migration 011), and a list in bed order by status,
- * whose indexes turn the bed number with the order; flag 2, of children in hospital, along their
- * order. Several such arms are each read to the page's end and merged (a child carrying two flags
- * once), so no arm passes a child it does not show. The few children a search leaves are read
- * from their pieces and sorted.
+ * the list's order, from its first match on (migration 011), and a list in bed order by status
+ * and ward, whose indexes turn the bed number with the order; flag 2's children (in hospital,
+ * due) from the due days, sorted. Several such arms are each read to the page's end and merged
+ * (a child carrying two flags once), so no arm passes a child it does not show. The few children
+ * a search leaves are read from their pieces and sorted.
  */
 async function pageQuery(db: DbOrTx, scope: Scope, f: PatientFilter, today: string, narrow: Narrow, sorted: boolean) {
   const order = sortOrder(f);
