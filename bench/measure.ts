@@ -67,6 +67,8 @@ export interface Case {
   duration?: number;
   /** stop after this many requests (a pool of things each used once) */
   maxRequests?: number;
+  /** requests a second offered, whatever the answers' pace (a fixed rate); as fast as answered otherwise */
+  rate?: number;
   /** every reply with code 1, parsed */
   onAccepted?: (object: unknown) => void;
 }
@@ -142,6 +144,7 @@ export async function measure(server: BenchServer, c: Case): Promise<Figures> {
     duration: c.duration ?? 5,
     timeout: 10,
     ...(c.maxRequests === undefined ? {} : { maxOverallRequests: Math.max(c.maxRequests, connections) }),
+    ...(c.rate === undefined ? {} : { overallRate: c.rate }),
     requests: [request],
     setupClient: (client) => {
       client.on('response', (_status: number, _bytes: number, ms: number) => {

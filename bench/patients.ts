@@ -23,6 +23,9 @@ const { rows: usual } = await sql<{ patient_id: number; n: number }>`select pati
   where status = 0 group by patient_id having count(*) between 5 and 7 order by patient_id limit 1`.execute(db);
 const historyOf = usual[0]!;
 await db.destroy();
+// started again: every connection of the server (reader threads too) then reads the planner's
+// figures the seeding wrote, as after any restart of a hospital's server
+await server.restart();
 
 const password = encodeURIComponent(encryptPassword(DEFAULTS.initialPassword, DEFAULTS.passwordKey));
 const tokenOf = async (account: string) => {
@@ -125,13 +128,45 @@ cases.push({
   }),
 });
 
+/** The server's gauges over the time since the last scrape: the event loop's and the reader threads' busy share. */
+async function busy(): Promise<string> {
+  const text = await (await fetch(`${server.base}/metrics`)).text();
+  const value = (name: string) =>
+    Number(/^(\S+) (\S+)$/m.exec(text.split('\n').find((l) => l.startsWith(`${name} `)) ?? '')?.[2]);
+  const readers = value('pelorin_reader_threads_busy_ratio');
+  return `loop ${(value('pelorin_event_loop_utilization') * 100).toFixed(0)}%${Number.isNaN(readers) ? '' : `  readers ${(readers * 100).toFixed(0)}%`}`;
+}
+
 const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : undefined;
+const engine = server.databaseUrl.split(':')[0]!;
 const results: Figures[] = [];
+const shares: string[] = [];
 for (const c of cases) {
   if (only && c !== cases[0] && !only.test(c.title)) continue;
+  await busy();
   results.push(await measure(server, c));
+  shares.push(`${c.title}: ${await busy()}`);
 }
-const engine = server.databaseUrl.split(':')[0]!;
 printFigures(`patients, ${seeded.children} children, 10 connections, 5 s each, ${engine}`, results);
+console.log(`busy over each case:\n  ${shares.join('\n  ')}`);
 recordFigures('patients', engine, { children: seeded.children }, results);
+
+// BENCH_CURVE=<rates, a second>: the first page and the work list at fixed offered rates, p99 against rate
+if (process.env.BENCH_CURVE) {
+  const rates = process.env.BENCH_CURVE.split(',').map(Number);
+  const curved = cases.filter(
+    (c) => /first page, in hospital|待审核, first page/.test(c.title) && !/reviewer/.test(c.title),
+  );
+  const curve: Figures[] = [];
+  for (const c of curved) {
+    for (const rate of rates) {
+      await busy();
+      curve.push(await measure(server, { ...c, title: `${c.title} @ ${rate}/s`, rate }));
+      shares.push(`${c.title} @ ${rate}/s: ${await busy()}`);
+    }
+  }
+  printFigures(`fixed rates, ${seeded.children} children, 10 connections, ${engine}`, curve);
+  console.log(`busy:\n  ${shares.slice(-curve.length).join('\n  ')}`);
+  recordFigures('patients-curve', engine, { children: seeded.children }, curve);
+}
 await server.stop();

@@ -16,6 +16,8 @@ export interface BenchServer {
   pid: number;
   /** resident memory of the server process, in MiB */
   rssMiB(): number;
+  /** stopped and started again on the same database: its connections then read the planner's figures */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -33,56 +35,72 @@ export async function startCompiledServer(env: Record<string, string> = {}): Pro
   const databaseUrl = scratch?.url ?? `sqlite:${path.join(dir, 'bench.sqlite')}`;
   // BENCH_PROFILE=<dir>: the server writes a CPU profile per thread there when it stops
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...profile, path.join(root, 'server/dist/main.js')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '0.0.0.0',
-      DATABASE_URL: databaseUrl,
-      APP_DIR: '/nonexistent',
-      LOG_LEVEL: 'error',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
   const base = `http://127.0.0.1:${port}/nutrition`;
+  let child: ReturnType<typeof spawn>;
   let exited: string | undefined;
-  child.once('exit', (code, signal) => (exited = `exited with ${code ?? signal}`));
-  const started = performance.now();
-  for (;;) {
-    try {
-      if ((await fetch(`${base}/ping`, { signal: AbortSignal.timeout(5000) })).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (exited !== undefined || performance.now() - started > 60000) {
-      child.kill('SIGKILL');
-      await scratch?.drop().catch(() => undefined);
-      throw new Error(
-        `server did not start in ${((performance.now() - started) / 1000).toFixed(0)} s: ${exited ?? 'no reply to /ping'}`,
-      );
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  // a server gone in the middle of a run says so, with its exit code or signal
   let stopping = false;
-  child.once('exit', () => {
-    if (!stopping) console.error(`\nthe bench's server (pid ${child.pid}) ${exited} during the run`);
-  });
+  const launch = async () => {
+    exited = undefined;
+    stopping = false;
+    child = spawn(process.execPath, [...profile, path.join(root, 'server/dist/main.js')], {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '0.0.0.0',
+        DATABASE_URL: databaseUrl,
+        APP_DIR: '/nonexistent',
+        LOG_LEVEL: 'error',
+        ...env,
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    child.once('exit', (code, signal) => (exited = `exited with ${code ?? signal}`));
+    const started = performance.now();
+    for (;;) {
+      try {
+        if ((await fetch(`${base}/ping`, { signal: AbortSignal.timeout(5000) })).ok) break;
+      } catch {
+        // not up yet
+      }
+      if (exited !== undefined || performance.now() - started > 60000) {
+        child.kill('SIGKILL');
+        await scratch?.drop().catch(() => undefined);
+        throw new Error(
+          `server did not start in ${((performance.now() - started) / 1000).toFixed(0)} s: ${exited ?? 'no reply to /ping'}`,
+        );
+      }
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    // a server gone in the middle of a run says so, with its exit code or signal
+    const mine = child;
+    mine.once('exit', () => {
+      if (!stopping && mine === child) console.error(`\nthe bench's server (pid ${mine.pid}) ${exited} during the run`);
+    });
+  };
+  const halt = async () => {
+    stopping = true;
+    if (exited === undefined) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+  };
+  await launch();
   return {
     base,
     databaseUrl,
-    pid: child.pid!,
+    get pid() {
+      return child.pid!;
+    },
     rssMiB: () => {
       const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
       return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
     },
+    restart: async () => {
+      await halt();
+      await launch();
+    },
     stop: async () => {
-      stopping = true;
-      if (exited === undefined) {
-        child.kill('SIGTERM');
-        await new Promise((r) => child.once('exit', r));
-      }
+      await halt();
       fs.rmSync(dir, { recursive: true, force: true });
       await scratch?.drop();
     },

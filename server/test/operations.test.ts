@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -86,6 +87,29 @@ describe.each(engines)('what a hospital runs it with (%s)', (engine) => {
     // a label per raw path would grow without end: unknown paths share one
     expect(text).not.toContain('nothing-here');
     if (engine === 'postgres') expect(text).toMatch(/pelorin_db_pool_connections\{state="open"\} [1-9]/);
+  });
+
+  it('times requests from their arrival on the socket, and shows how busy the event loop and readers are', async () => {
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as AddressInfo;
+    for (let i = 0; i < 3; i += 1) expect((await fetch(`http://127.0.0.1:${port}/nutrition/ping`)).status).toBe(200);
+    const text = (await get('/nutrition/metrics', {}, '10.1.0.1')).body;
+    const value = (sample: string) =>
+      Number(
+        text
+          .split('\n')
+          .find((l) => l.startsWith(`${sample} `))
+          ?.slice(sample.length + 1) ?? NaN,
+      );
+    const ping = '{method="GET",route="/nutrition/ping"}';
+    // requests made through the socket only: the injected ones have none
+    expect(value(`pelorin_http_request_from_arrival_seconds_count${ping}`)).toBe(3);
+    expect(value(`pelorin_http_request_from_arrival_seconds_sum${ping}`)).toBeGreaterThan(0);
+    const busy = value('pelorin_event_loop_utilization');
+    expect(busy).toBeGreaterThan(0);
+    expect(busy).toBeLessThanOrEqual(1);
+    // no reader threads on a database in memory or on PostgreSQL: the gauges stay empty
+    expect(text).toContain('# TYPE pelorin_reader_queue gauge');
   });
 
   it("is the Prometheus text format as its parser reads it, each family named by Prometheus's rules", async () => {

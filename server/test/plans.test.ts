@@ -6,6 +6,7 @@ import { EVERYWHERE, type Scope } from '../src/repositories/scope.js';
 import { countChildren } from '../src/repositories/statistics.js';
 import { listPeople } from '../src/repositories/users.js';
 import { engines, startServer, type TestServer } from './harness.js';
+import { queriesOf } from './plan-reader.js';
 
 // Every list reads an index for its filter and its order: the plans of its queries are checked,
 // so a change that loses an index fails here, not in a ward at 10 000 children.
@@ -23,44 +24,50 @@ describe.each(engines)('query plans (%s)', (engine) => {
     await s.close();
   });
 
-  /** The compiled queries a repository call sends. */
-  async function queriesOf(call: () => Promise<unknown>): Promise<CompiledQuery[]> {
-    const executor = s.db.getExecutor() as unknown as { executeQuery: (q: CompiledQuery, id: unknown) => unknown };
-    const original = executor.executeQuery;
-    const seen: CompiledQuery[] = [];
-    executor.executeQuery = function (q, id) {
-      seen.push(q);
-      return original.call(this, q, id);
-    };
-    try {
-      await call();
-    } finally {
-      executor.executeQuery = original;
-    }
-    return seen;
-  }
-
   /**
    * The tables of the plan read whole (SQLite: SCAN; PostgreSQL: a sequential scan while others
-   * are possible), and subqueries run once per row of the patient list (a flag worked out per child).
+   * are possible), and subqueries run once per row of the patient list (a flag worked out per
+   * child); the page's diagnoses, read per row of the page, are not such.
    */
   async function fullScans(q: CompiledQuery, perRow: boolean): Promise<string[]> {
     if (engine === 'sqlite') {
-      const rows = (await s.db.executeQuery({ ...q, sql: `explain query plan ${q.sql}` })).rows as { detail: string }[];
-      return rows
-        .map((r) => /^SCAN (\w+)/.exec(r.detail)?.[1] ?? (perRow && /CORRELATED/.test(r.detail) ? r.detail : undefined))
-        .filter((t): t is string => t !== undefined && (BIG.includes(t) || t.includes('CORRELATED')));
-    }
-    return s.db.transaction().execute(async (tx) => {
-      await sql`set local enable_seqscan = off`.execute(tx);
-      const rows = (await tx.executeQuery({ ...q, sql: `explain ${q.sql}` })).rows as { 'QUERY PLAN': string }[];
+      const rows = (await s.db.executeQuery({ ...q, sql: `explain query plan ${q.sql}` })).rows as {
+        id: number;
+        parent: number;
+        detail: string;
+      }[];
+      const under = (id: number): string[] =>
+        rows.filter((r) => r.parent === id).flatMap((r) => [r.detail, ...under(r.id)]);
       return rows
         .map(
           (r) =>
-            /Seq Scan on (\w+)/.exec(r['QUERY PLAN'])?.[1] ??
-            (perRow && /SubPlan/.test(r['QUERY PLAN']) ? r['QUERY PLAN'] : undefined),
+            /^SCAN (\w+)/.exec(r.detail)?.[1] ??
+            (perRow &&
+            /CORRELATED/.test(r.detail) &&
+            under(r.id).some((d) => !/^(SEARCH|SCAN) d\b|CO-ROUTINE d/.test(d))
+              ? r.detail
+              : undefined),
         )
-        .filter((t): t is string => t !== undefined && (BIG.includes(t) || t.includes('SubPlan')));
+        .filter((t): t is string => t !== undefined && (BIG.includes(t) || t.includes('CORRELATED')));
+    }
+    type Node = { 'Node Type': string; 'Relation Name'?: string; 'Parent Relationship'?: string; Plans?: Node[] };
+    const relations = (n: Node): string[] => [
+      ...(n['Relation Name'] ? [n['Relation Name']] : []),
+      ...(n.Plans ?? []).flatMap(relations),
+    ];
+    const found = (n: Node): string[] => [
+      ...(n['Node Type'] === 'Seq Scan' && BIG.includes(n['Relation Name']!) ? [n['Relation Name']!] : []),
+      ...(perRow && n['Parent Relationship'] === 'SubPlan' && relations(n).some((r) => r !== 'patient_diagnosis')
+        ? [`SubPlan over ${relations(n).join(', ')}`]
+        : []),
+      ...(n.Plans ?? []).flatMap(found),
+    ];
+    return s.db.transaction().execute(async (tx) => {
+      await sql`set local enable_seqscan = off`.execute(tx);
+      const rows = (await tx.executeQuery({ ...q, sql: `explain (format json) ${q.sql}` })).rows as {
+        'QUERY PLAN': [{ Plan: Node }];
+      }[];
+      return found(rows[0]!['QUERY PLAN'][0].Plan);
     });
   }
 
@@ -100,7 +107,7 @@ describe.each(engines)('query plans (%s)', (engine) => {
   ];
 
   it.each(cases)('%s reads indexes only', async (what, call) => {
-    const queries = await queriesOf(call);
+    const queries = await queriesOf(s.db, call);
     expect(queries.length).toBeGreaterThan(0);
     const patientList = what.startsWith('patients');
     for (const q of queries) expect([q.sql, await fullScans(q, patientList)]).toEqual([q.sql, []]);

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVERYWHERE } from '../src/repositories/scope.js';
 import * as assessments from '../src/services/assessments.js';
 import * as patients from '../src/services/patients.js';
-import { readersOf } from '../src/infra/reads.js';
+import { read, readersOf } from '../src/infra/reads.js';
+import * as screenings from '../src/services/screenings.js';
 import { calculatedScreening, makePatient } from './factories.js';
 import { engines, startServer, type TestServer } from './harness.js';
 import { RISK_FORM, SAMPLE_CHILD } from './samples.js';
@@ -52,6 +53,34 @@ describe.each(engines.filter((e) => e === 'sqlite'))('lists on reader threads (%
     const here = await assessments.workList(s.db, EVERYWHERE, q);
     expect(reply.object.totalElements).toBe(3);
     expect(reply.object).toEqual(JSON.parse(JSON.stringify(here)));
+  });
+
+  it("counts the threads' time busy and the reads waiting behind another", async () => {
+    const pool = readersOf(s.db)!;
+    const before = pool.figures();
+    expect(before).toMatchObject({ threads: 2, queued: 0 });
+    const q = { hospitalId: 1, diseaseArea: '' as const, page: 0, pageSize: 20 };
+    const calls = Array.from({ length: 6 }, () => read(s.db, 'patientList', EVERYWHERE, q));
+    // three on each thread: one read running on each, two waiting
+    expect(pool.figures().queued).toBe(4);
+    await Promise.all(calls);
+    const after = pool.figures();
+    expect(after.queued).toBe(0);
+    expect(after.busyMs).toBeGreaterThan(before.busyMs);
+  });
+
+  it('answers a child’s screenings and the counters from a reader thread as here', async () => {
+    const admin = await s.login('admin');
+    const child = (await s.get('/patient/queryAll', { hospitalId: 1, page: 0, pageSize: 1 }, nurse)).object.content[0];
+    const history = await s.get('/screen/queryByPatientId', { patientId: child.id }, nurse);
+    expect(history.object).toHaveLength(1);
+    expect(history.object).toEqual(
+      JSON.parse(JSON.stringify(await screenings.ofPatient(s.db, { hospitalId: 1, wardIds: [1, 2] }, child.id))),
+    );
+    expect((await s.get('/screen/queryByPatientId', { patientId: 999999 }, nurse)).code).toBe(0);
+    const counters = await s.get('/screen/countScreen', { userId: 1 }, admin);
+    expect(counters.code).toBe(1);
+    expect(Object.values(counters.object).some((n) => Number(n) > 0)).toBe(true);
   });
 
   it('answers at once when a reader fails or dies, and goes on with another', async () => {

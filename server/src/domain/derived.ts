@@ -137,7 +137,7 @@ export function attentionValues(bits: number): number[] {
 }
 
 /** The due day of a child who is not in hospital: never (flag 2 is for children in hospital). */
-const NEVER_DUE = '9999-12-31';
+export const NEVER_DUE = '9999-12-31';
 
 /**
  * What is kept on a child's row: its summary and its flags' bits. A discharged child is never

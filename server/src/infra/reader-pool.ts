@@ -23,6 +23,16 @@ interface Reader {
   busy: number;
   pending: Map<number, Pending>;
   answered: boolean;
+  /** when it last took work while idle, and its time busy before that */
+  since: number;
+  busyMs: number;
+}
+
+/** What the pool has done: its threads, their time busy in all, and the reads waiting for one. */
+export interface ReaderFigures {
+  threads: number;
+  busyMs: number;
+  queued: number;
 }
 
 export class ReaderPool {
@@ -30,6 +40,8 @@ export class ReaderPool {
   private next = 0;
   private closing = false;
   private failures = 0;
+  /** time busy of readers since replaced */
+  private retiredMs = 0;
 
   constructor(
     private readonly target: ReaderTarget,
@@ -45,7 +57,7 @@ export class ReaderPool {
 
   private spawn(): Reader {
     const worker = readerThread(this.target);
-    const reader: Reader = { worker, busy: 0, pending: new Map(), answered: false };
+    const reader: Reader = { worker, busy: 0, pending: new Map(), answered: false, since: 0, busyMs: 0 };
     worker.on(
       'message',
       (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string; refusal?: boolean } }) => {
@@ -55,7 +67,10 @@ export class ReaderPool {
         this.failures = 0;
         reader.pending.delete(m.id);
         reader.busy -= 1;
-        if (reader.busy === 0) worker.unref();
+        if (reader.busy === 0) {
+          worker.unref();
+          reader.busyMs += performance.now() - reader.since;
+        }
         if (m.error)
           p.reject(Object.assign(new Error(m.error.message), { code: m.error.code, refusal: m.error.refusal }));
         else p.resolve(m.rows!);
@@ -66,6 +81,7 @@ export class ReaderPool {
     worker.on('exit', () => {
       for (const p of reader.pending.values()) p.reject(new Error('database reader stopped'));
       reader.pending.clear();
+      this.retiredMs += reader.busyMs;
       if (!reader.answered) this.failures += 1;
       if (this.closing || !this.usable) return;
       const i = this.readers.indexOf(reader);
@@ -81,7 +97,10 @@ export class ReaderPool {
     let entry = this.readers[0]!;
     for (const r of this.readers) if (r.busy < entry.busy) entry = r;
     const id = (this.next += 1);
-    if (entry.busy === 0) entry.worker.ref();
+    if (entry.busy === 0) {
+      entry.worker.ref();
+      entry.since = performance.now();
+    }
     entry.busy += 1;
     return new Promise((resolve, reject) => {
       entry.pending.set(id, { resolve, reject });
@@ -92,6 +111,17 @@ export class ReaderPool {
   /** A whole read operation by its name (reads.ts), on the least busy reader. */
   async call(read: string, args: readonly unknown[]): Promise<unknown> {
     return (await this.send({ read, args }))[0];
+  }
+
+  figures(): ReaderFigures {
+    const now = performance.now();
+    let busyMs = this.retiredMs;
+    let queued = 0;
+    for (const r of this.readers) {
+      busyMs += r.busyMs + (r.busy > 0 ? now - r.since : 0);
+      queued += Math.max(0, r.busy - 1);
+    }
+    return { threads: this.readers.length, busyMs, queued };
   }
 
   async close(): Promise<void> {

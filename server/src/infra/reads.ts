@@ -4,19 +4,23 @@ import * as fhir from '../documents/fhir.js';
 import { Refusal } from '../services/errors.js';
 import * as patients from '../services/patients.js';
 import * as people from '../services/people.js';
+import * as screenings from '../services/screenings.js';
 import { ReaderPool } from './reader-pool.js';
 import { statistics } from '../services/statistics.js';
 
 /**
- * Read operations that reader threads run whole on a SQLite file: the lists opened all day, and
- * the people list, the statistics and the FHIR searches, which would otherwise queue behind
- * each other here.
+ * Read operations that reader threads run whole on a SQLite file: the lists opened all day, a
+ * child's screenings and the work-list counters (as often, and each as dear as a page), and the
+ * people list, the statistics and the FHIR searches, which would otherwise queue behind each
+ * other here.
  * Each takes the database and plain values (cloned across the thread) and answers plain
  * values, and keeps no state of its own.
  */
 export const READS = {
   patientList: patients.list,
   workList: assessments.workList,
+  history: screenings.ofPatient,
+  counters: assessments.counts,
   peopleList: people.list,
   statistics,
   observationSearch: fhir.searchObservations,

@@ -3,7 +3,10 @@ import type { BlockList } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import client from 'prom-client';
 import { addressList, listed } from '../domain/addresses.js';
+import { performance } from 'node:perf_hooks';
+import type { IncomingMessage } from 'node:http';
 import { observeQueries, observeSyncs, poolOf, type Db } from '../db/database.js';
+import { readersOf } from '../infra/reads.js';
 
 export interface MetricsOptions {
   /** addresses (IPs or CIDR ranges) that may read them */
@@ -91,6 +94,46 @@ export function registerMetrics(app: FastifyInstance, db: Db, prefix: string, op
       this.set({ state: 'waiting' }, pool.waitingCount);
     },
   });
+  // the event loop's busy share and the reader threads', each over the time since the last scrape
+  let loopBefore = performance.eventLoopUtilization();
+  new client.Gauge({
+    name: 'pelorin_event_loop_utilization',
+    help: 'Share of the time since the last scrape that the event loop was busy (1: requests wait unread)',
+    registers,
+    collect() {
+      const now = performance.eventLoopUtilization();
+      this.set(performance.eventLoopUtilization(now, loopBefore).utilization);
+      loopBefore = now;
+    },
+  });
+  let readersBefore = { at: performance.now(), busyMs: readersOf(db)?.figures().busyMs ?? 0 };
+  new client.Gauge({
+    name: 'pelorin_reader_threads_busy_ratio',
+    help: 'Share of the time since the last scrape that the SQLite reader threads were busy, all threads together',
+    registers,
+    collect() {
+      const f = readersOf(db)?.figures();
+      if (!f) return;
+      const at = performance.now();
+      this.set(Math.max(0, f.busyMs - readersBefore.busyMs) / Math.max(1, (at - readersBefore.at) * f.threads));
+      readersBefore = { at, busyMs: f.busyMs };
+    },
+  });
+  new client.Gauge({
+    name: 'pelorin_reader_queue',
+    help: 'Reads waiting behind another on a SQLite reader thread',
+    registers,
+    collect() {
+      this.set(readersOf(db)?.figures().queued ?? 0);
+    },
+  });
+  const fromArrival = seconds(
+    'pelorin_http_request_from_arrival_seconds',
+    "Time from a request's head read off the socket (before routing, its body and hooks) to its answer",
+    ['method', 'route'],
+  );
+  const arrived = new WeakMap<IncomingMessage, number>();
+  app.server.prependListener('request', (raw: IncomingMessage) => arrived.set(raw, performance.now()));
   for (const outcome of ['succeeded', 'refused']) signIns.inc({ outcome }, 0);
   observeQueries(db, (ms, failed) => queries.observe({ outcome: failed ? 'error' : 'ok' }, ms / 1000));
   observeSyncs(db, (ms) => syncs.observe(ms / 1000));
@@ -100,6 +143,8 @@ export function registerMetrics(app: FastifyInstance, db: Db, prefix: string, op
     const route = request.routeOptions.url ?? 'unmatched';
     requests.inc({ method: request.method, route, status: reply.statusCode });
     latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+    const at = arrived.get(request.raw);
+    if (at !== undefined) fromArrival.observe({ method: request.method, route }, (performance.now() - at) / 1000);
     done();
   });
   const signInUrl = `${prefix}/user/login`;

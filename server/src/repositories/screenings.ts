@@ -147,34 +147,31 @@ export async function workList(
   const arms = branches.map((b) =>
     listBase(db, scope, hospitalId).where(branchFilter(b)).select(['screening.id', 'screening.create_date']),
   );
-  const page = isPostgres(db)
-    ? (
-        await sql<{ id: number }>`${sql.join(
-          arms.map(
-            (arm, i) =>
-              sql`select * from (${arm
-                .orderBy('screening.create_date', 'desc')
-                .orderBy('screening.id', 'desc')
-                .limit(reach)}) as ${sql.raw(`b${i}`)}`,
-          ),
-          sql` union all `,
-        )} order by create_date desc, id desc limit ${f.pageSize} offset ${f.page * f.pageSize}`.execute(db)
-      ).rows
-    : await arms
+  const paged = isPostgres(db)
+    ? sql`${sql.join(
+        arms.map(
+          (arm, i) =>
+            sql`select * from (${arm
+              .orderBy('screening.create_date', 'desc')
+              .orderBy('screening.id', 'desc')
+              .limit(reach)}) as ${sql.raw(`b${i}`)}`,
+        ),
+        sql` union all `,
+      )} order by create_date desc, id desc limit ${f.pageSize} offset ${f.page * f.pageSize}`
+    : sql`${arms
         .slice(1)
         .reduce((q, arm) => q.unionAll(arm), arms[0]!)
         .orderBy('create_date', 'desc')
         .orderBy('id', 'desc')
         .limit(f.pageSize)
-        .offset(f.page * f.pageSize)
-        .execute();
-  const ids = page.map((r) => Number(r.id));
-  const rows = ids.length === 0 ? [] : await db.selectFrom('screening').selectAll().where('id', 'in', ids).execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return {
-    total: countIn(f, await tallies(db, scope, hospitalId)),
-    rows: ids.map((id) => byId.get(id)).filter((r): r is ScreeningRow => r !== undefined),
-  };
+        .offset(f.page * f.pageSize)}`;
+  // the page's rows with it, in one statement
+  const [{ rows }, kept] = await Promise.all([
+    sql<ScreeningRow>`select screening.* from (${paged}) as p
+      join screening on screening.id = p.id order by p.create_date desc, p.id desc`.execute(db),
+    tallies(db, scope, hospitalId),
+  ]);
+  return { total: countIn(f, kept), rows };
 }
 
 /** The kept counts of the scope's screenings, by kind (domain/derived.ts). */

@@ -1,6 +1,7 @@
 import { PERM, screen } from '@pelorin/contract';
 import type { FastifyInstance } from 'fastify';
 import * as screenings from '../services/screenings.js';
+import { read } from '../infra/reads.js';
 import type { RouteContext } from './context.js';
 import { route } from './route.js';
 
@@ -49,7 +50,7 @@ export function screenRoutes(app: FastifyInstance, { db }: RouteContext): void {
   route(app, {
     op: screen.screensOfPatient,
     guard: { permission: readers },
-    handler: ({ patientId }, { scope }) => screenings.ofPatient(db, scope, patientId),
+    handler: ({ patientId }, { scope }) => read(db, 'history', scope, patientId),
   });
   route(app, {
     op: screen.lastOperation,

@@ -51,7 +51,7 @@ export function sgnaRoutes(app: FastifyInstance, { db, config }: RouteContext): 
   route(app, {
     op: sgna.auditCounts,
     guard: { permission: READERS },
-    handler: (q, { caller }) => assessments.counts(db, caller, q.hospitalId),
+    handler: (q, { caller }) => read(db, 'counters', caller, q.hospitalId),
   });
   route(app, {
     op: sgna.auditList,

@@ -15,7 +15,7 @@ import type { Caller } from './caller.js';
 import * as repo from '../repositories/assessments.js';
 import { notAssessable, SGNA } from '../domain/review.js';
 import { keptScreenings, NOT_FOUND, record, type Held } from './keeping.js';
-import { diagnosesOf, findPatient, findPatients } from '../repositories/patients.js';
+import { findPatient, listedById } from '../repositories/patients.js';
 import * as screens from '../repositories/screenings.js';
 import { type Scope } from '../repositories/scope.js';
 import { scopeOf } from '../services/caller.js';
@@ -55,9 +55,8 @@ export async function workList(
     pageSize: q.pageSize,
   });
   const patientIds = [...new Set(rows.map((r) => r.patient_id))];
-  const [patients, diagnoses, assessments] = await Promise.all([
-    findPatients(db, scope, patientIds),
-    diagnosesOf(db, patientIds),
+  const [patients, assessments] = await Promise.all([
+    listedById(db, scope, patientIds),
     repo.assessmentsOf(
       db,
       rows.map((r) => r.id),
@@ -70,7 +69,7 @@ export async function workList(
       const p = byId.get(r.patient_id);
       const a = assessments.get(r.id);
       return {
-        patient: p ? toPatient(p, diagnoses.get(p.id) ?? []) : null,
+        patient: p ? toPatient(p, p.diagnoses) : null,
         screen: toScreening(r),
         sgna: a ? toAssessment(a) : null,
       };

@@ -13,7 +13,11 @@ import { refuse, required } from './errors.js';
 export const NOT_FOUND = '患儿不存在';
 export const CHANGED = '数据已被修改，请刷新后重试';
 
-export function toPatient(row: repo.PatientRow, diagnoses: repo.DiagnosisRow[], flag?: string): Patient {
+export function toPatient(
+  row: Omit<repo.ListedRow, 'flag' | 'diagnoses'>,
+  diagnoses: repo.DiagnosisRow[],
+  flag?: string,
+): Patient {
   return {
     id: row.id,
     name: row.name,
@@ -63,14 +67,7 @@ export async function list(db: Db, scope: Scope, q: ListQuery, now = new Date())
     },
     today,
   );
-  const diagnoses = await repo.diagnosesOf(
-    db,
-    rows.map((r) => r.id),
-  );
-  return {
-    totalElements: total,
-    content: rows.map((r) => toPatient(r, diagnoses.get(r.id) ?? [], r.flag)),
-  };
+  return { totalElements: total, content: rows.map((r) => toPatient(r, r.diagnoses, r.flag)) };
 }
 
 async function found(db: DbOrTx, scope: Scope, id: number): Promise<repo.PatientRow> {
