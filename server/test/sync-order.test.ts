@@ -89,7 +89,13 @@ describe.each(engines)('the change sequence under concurrent writers (%s)', (eng
       ids.map(async (id, i) => {
         for (let round = 0; round < 3; round += 1) {
           const now = await s.get('/patient/queryDetail', { id }, nurse);
-          const edit = { ...form(), inHosNo: now.object.inHosNo, bedNo: `${i}-${round}`, id, version: now.object.version };
+          const edit = {
+            ...form(),
+            inHosNo: now.object.inHosNo,
+            bedNo: `${i}-${round}`,
+            id,
+            version: now.object.version,
+          };
           const r = await s.postJson('/patient/editPatient', edit, nurse);
           expect(r.code, r.message).toBe(1);
         }
