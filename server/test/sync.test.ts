@@ -242,6 +242,66 @@ describe.each(engines)('work without a network (%s)', (engine) => {
     expect(r.object.outcomes[0]).toMatchObject({ outcome: 'conflict', screening: { id: seen.id, reviewStatus: 1 } });
   });
 
+  it('saves and submits an assessment with its photograph, chained on its own commands, and refuses a stale one', async () => {
+    const assessor: Who = await (async () => {
+      const r = await s.postQuery('/user/login', {
+        hospitalId: 1,
+        account: 'assessor',
+        password: s.cipher(s.config.initialPassword),
+      });
+      return { token: r.object.token, userId: r.object.userId };
+    })();
+    const id = await makePatient(s, nurse.token, admitForm());
+    const child = (await s.get('/patient/queryDetail', { id }, nurse.token)).object;
+    const sform = { ...RISK_FORM, createDate: `${daysFromToday(-1)} 09:00:00` };
+    const body = await calculatedScreening(s, nurse.token, id, sform, { sex: '男', birth: child.birth });
+    const made = await s.postJson('/screen/commit', body, nurse.token);
+    await s.postQuery('/screen/updateReviewStatus', { id: made.object.id, reviewStatus: 1 }, reviewer.token);
+    const seen = (await s.get('/screen/queryById', { id: made.object.id }, nurse.token)).object;
+
+    const boundary = '----sync-sgna';
+    const jpeg = Buffer.alloc(200, 3);
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(jpeg);
+    const upload = await s.app.inject({
+      method: 'POST',
+      url: '/nutrition/ftp/uploadBatch',
+      headers: { token: assessor.token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="r.jpg"\r\n\r\n`),
+        jpeg,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    });
+    const photo = JSON.parse(upload.body).object[0];
+    const graded = {
+      heightScore: '101',
+      weightScore: '102',
+      sgnaScore: '102',
+      sgnaSuggestType: '1',
+      sgnaSuggest: '饮食',
+    };
+    const save = command(
+      assessor,
+      'saveSgna',
+      { ...graded, checkFiles: [photo] },
+      { target: seen.id, base: seen.version },
+    );
+    const submit = command(assessor, 'submitSgna', { ...graded, sgnaScore: '103' }, { target: seen.id, base: save.id });
+    const stale = command(assessor, 'saveSgna', graded, { target: seen.id, base: seen.version });
+    const empty = command(assessor, 'saveSgna', {}, { target: seen.id, base: submit.id });
+    const r = await push(assessor, [save, submit, stale, empty]);
+    expect(r.object.outcomes.map((o: any) => [o.outcome, o.version, o.message])).toEqual([
+      ['applied', seen.version + 1, undefined],
+      ['applied', seen.version + 2, undefined],
+      ['conflict', undefined, expect.any(String)],
+      ['refused', undefined, '请填写评估内容'],
+    ]);
+    const stored = (await s.get('/sgna/queryByScreenId', { screenId: seen.id }, assessor.token)).object;
+    expect([stored.status, stored.sgnaScore, stored.checkFiles]).toEqual([1, '103', [photo]]);
+    const copy = await pullAll(assessor);
+    expect(copy.children.get(id).assessments).toEqual([stored]);
+  });
+
   it('takes a photograph sent again as the same file', async () => {
     const jpeg = Buffer.alloc(300, 7);
     Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(jpeg);
