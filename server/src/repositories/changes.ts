@@ -137,6 +137,18 @@ export async function lockedVersion(
   return s?.version;
 }
 
+/** A record's version, read inside the write that holds its child's lock already. */
+export async function versionOf(
+  tx: DbOrTx,
+  record: { patientId: number } | { screeningId: number },
+): Promise<number | undefined> {
+  const row =
+    'patientId' in record
+      ? await tx.selectFrom('patient').select('version').where('id', '=', record.patientId).executeTakeFirst()
+      : await tx.selectFrom('screening').select('version').where('id', '=', record.screeningId).executeTakeFirst();
+  return row?.version;
+}
+
 async function childOf(tx: DbOrTx, screeningId: number): Promise<number | undefined> {
   const row = await tx.selectFrom('screening').select('patient_id').where('id', '=', screeningId).executeTakeFirst();
   return row?.patient_id;
