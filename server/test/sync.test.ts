@@ -351,6 +351,10 @@ describe.each(engines)('work without a network (%s)', (engine) => {
     const onOne = command(nurse, 'editChild', { ...form, bedNo: '21' }, { target: id, base });
     const onTwo = command(doctor, 'editChild', { ...form, bedNo: '22' }, { target: id, base });
     const moveTwo = command(doctor, 'transfer', { fromDept: 1, toDept: 2 }, { target: id, base });
+    // a child beyond the caller's wards: not found, its version never compared
+    const elsewhere = await makePatient(s, doctor.token, admitForm({ diseaseAreaId: 3 }));
+    const beyond = await push(nurse, [command(nurse, 'editChild', admitForm(), { target: elsewhere, base: 99 })]);
+    expect(beyond.object.outcomes[0]).toMatchObject({ outcome: 'refused', message: '患儿不存在' });
     const [r1, r2, r3] = [await push(nurse, [onOne]), await push(doctor, [onTwo]), await push(doctor, [moveTwo])];
     expect(r1.object.outcomes[0].outcome).toBe('applied');
     for (const r of [r2, r3]) {

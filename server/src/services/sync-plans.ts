@@ -106,6 +106,8 @@ export async function plan(db: Db, caller: Caller, cmd: Command, now: Date): Pro
   const childCommand = async (run: (patientId: number, base: number) => Promise<unknown>): Promise<Plan> => {
     if (cmd.target === undefined) refuse('缺少参数：患儿');
     const patientId = await resolve(db, cmd.target, 'patientId');
+    // a child beyond the caller's wards is not found, as online: not even its version is compared
+    if (!(await findPatient(db, scope, patientId))) refuse(patients.NOT_FOUND);
     const base = await baseOf(db, cmd.base);
     return {
       run: () => run(patientId, base),
@@ -153,6 +155,7 @@ export async function plan(db: Db, caller: Caller, cmd: Command, now: Date): Pro
       // saveSgna, submitSgna
       if (cmd.target === undefined) refuse('缺少参数：筛查');
       const screeningId = await resolve(db, cmd.target, 'screeningId');
+      if (!(await findScreening(db, scope, screeningId))) refuse(screenings.NOT_FOUND);
       const base = await baseOf(db, cmd.base);
       const submit = cmd.kind === 'submitSgna';
       const body: Record<string, unknown> = { ...(cmd.args as Record<string, unknown>), screenId: screeningId };
