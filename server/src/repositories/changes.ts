@@ -24,14 +24,11 @@ export interface Wards {
 
 /**
  * How far the changes are settled now: every change at or before the answer has committed or
- * never will. `limit` is the xmin on PostgreSQL (undefined on SQLite).
+ * never will. `xmin` bounds the transaction ids a read may take on PostgreSQL (undefined on SQLite).
  */
 export async function settled(db: DbOrTx): Promise<{ position: Position; xmin?: number }> {
   if (isPostgres(db)) {
-    const { rows } = await sql<{
-      x: number | string;
-    }>`select pg_snapshot_xmin(pg_current_snapshot())::text::bigint as x`.execute(db);
-    const xmin = Number(rows[0]!.x);
+    const xmin = await oldestRunning(db);
     return { position: { xid: xmin - 1, seq: END }, xmin };
   }
   const row = await db
@@ -40,6 +37,34 @@ export async function settled(db: DbOrTx): Promise<{ position: Position; xmin?: 
     .executeTakeFirstOrThrow();
   return { position: { xid: 0, seq: Number(row.n) } };
 }
+
+/**
+ * The oldest transaction that may still add changes here: the snapshot's xmin would do, but it is
+ * the whole cluster's, and a long transaction of another database would hold every pull back. So
+ * the snapshot is taken first; of the transactions it saw running, those still running in this
+ * database are read next (one that ended meanwhile is visible to the reads that follow, one of
+ * another database writes no change here), and the oldest of them bounds the read, else the
+ * snapshot's xmax. A session here whose transaction this role may not see keeps the cluster's xmin.
+ */
+async function oldestRunning(db: DbOrTx): Promise<number> {
+  const snap = (
+    await sql<{ xmin: string; xmax: string; xip: string[] | null }>`select
+      pg_snapshot_xmin(s)::text as xmin, pg_snapshot_xmax(s)::text as xmax,
+      array(select x::text from pg_snapshot_xip(s) as x) as xip
+      from pg_current_snapshot() as s`.execute(db)
+  ).rows[0]!;
+  const here = (
+    await sql<{ xid: string | null; hidden: boolean }>`select backend_xid::text as xid,
+      (query = '<insufficient privilege>') as hidden
+      from pg_stat_activity where datname = current_database() and backend_type = 'client backend'`.execute(db)
+  ).rows;
+  if (here.some((r) => r.hidden)) return Number(snap.xmin);
+  const seen = new Set((snap.xip ?? []).map(Number));
+  const running = here.map((r) => Number(r.xid)).filter((x) => isXid(x) && seen.has(x));
+  return Math.min(Number(snap.xmax), ...running);
+}
+
+const isXid = (x: number) => Number.isSafeInteger(x) && x > 0;
 
 function ofWards(w: Wards) {
   return sql<SqlBool>`hospital_id = ${w.hospitalId}${
