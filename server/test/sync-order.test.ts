@@ -138,6 +138,40 @@ describe.each(engines)('the change sequence under concurrent writers (%s)', (eng
       await copy.settle();
       expect([copy.children.get(early)?.bedNo, copy.children.get(late)?.bedNo]).toEqual(['slow', 'quick']);
     });
+
+    it('is not held back by a long transaction of another database on the same server', async () => {
+      const child = await makePatient(s, nurse, form());
+      const copy = new Copy(s, nurse);
+      await copy.settle();
+      const admin = process.env.TEST_DATABASE_URL!;
+      const name = `pelorin_other_${process.pid}_${Date.now().toString(36)}`;
+      const root = new pg.Client({ connectionString: admin });
+      await root.connect();
+      await root.query(`create database ${name}`);
+      const other = new URL(admin);
+      other.pathname = `/${name}`;
+      const long = new pg.Client({ connectionString: other.toString() });
+      await long.connect();
+      try {
+        await long.query('begin');
+        await long.query('select pg_current_xact_id()');
+        const now = await s.get('/patient/queryDetail', { id: child }, nurse);
+        const r = await s.postJson(
+          '/patient/editPatient',
+          { ...form(), inHosNo: now.object.inHosNo, bedNo: 'meanwhile', id: child, version: now.object.version },
+          nurse,
+        );
+        expect(r.code, r.message).toBe(1);
+        // settled at once: the other database's open transaction is none of this one's
+        expect(await copy.pull()).toBe(false);
+        expect(copy.children.get(child)?.bedNo).toBe('meanwhile');
+      } finally {
+        await long.query('rollback').catch(() => undefined);
+        await long.end();
+        await root.query(`drop database if exists ${name} with (force)`);
+        await root.end();
+      }
+    });
   } else {
     it('lets no second writer draw a number while a first holds one', async () => {
       const [early, late] = [await makePatient(s, nurse, form()), await makePatient(s, nurse, form())];
