@@ -7,6 +7,7 @@ import * as nameLetters from './migrations/005-name-letters.js';
 import * as oneAdmission from './migrations/006-one-admission-in-hospital.js';
 import * as writeBursts from './migrations/008-write-bursts.js';
 import * as writeKeys from './migrations/009-write-keys.js';
+import * as wardChanges from './migrations/010-ward-changes.js';
 import * as orderedFlagIndexes from './migrations/011-ordered-flag-indexes.js';
 
 // Listed, not read from disk: the same set runs from source, from tests and from a bundle. They
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '006-one-admission-in-hospital': oneAdmission,
   '008-write-bursts': writeBursts,
   '009-write-keys': writeKeys,
+  '010-ward-changes': wardChanges,
   '011-ordered-flag-indexes': orderedFlagIndexes,
 };
 
