@@ -18,6 +18,7 @@ export const GROUP_NAMES: { [G in keyof Groups]: string } = {
   patient: '患儿',
   stats: '统计',
   exchange: '导出与交换',
+  sync: '离线同步',
 };
 
 export const SUMMARIES: { [G in keyof Groups]: OperationsOf<Groups[G]> } = {
@@ -106,5 +107,10 @@ export const SUMMARIES: { [G in keyof Groups]: OperationsOf<Groups[G]> } = {
     screeningPdf: '筛查单（PDF）',
     screeningsSheet: '病区筛查明细表（Excel）',
     statisticsSheet: '统计表（Excel）',
+  },
+  sync: {
+    syncOutcomes: '离线命令的处理结果',
+    syncPull: '下载所在病区的患儿（按同步位置增量）',
+    syncPush: '上传离线命令',
   },
 };

@@ -8,3 +8,4 @@ export * as sgna from './sgna.js';
 export * as patient from './patient.js';
 export * as stats from './statistics.js';
 export * as exchange from './exchange.js';
+export * as sync from './sync.js';
