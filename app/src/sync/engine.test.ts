@@ -64,10 +64,10 @@ describe('the command queue', () => {
     const server = new ModelServer();
     const { transport, state } = faultyTransport(server, seeded(1));
     const store = await memoryWardStores()('u1');
-    const engine = new SyncEngine({ store, transport });
+    const engine = new SyncEngine({ authorId: 1, store, transport });
     state.offline = true;
-    const admit = await engine.record('patientAdd', child(1));
-    const screen = await engine.record('screenCommit', screening(admit.target.id, 12), {
+    const admit = await engine.record('admit', child(1));
+    const screen = await engine.record('submitScreening', screening(admit.target.id, 12), {
       provisional: { wfaz: 1.2, bmi: 18.75 },
     });
     expect(admit.target.id).toBeLessThan(0);
@@ -86,7 +86,6 @@ describe('the command queue', () => {
     const [s] = await rows(store, 'screenings');
     // the server's result replaced the device's estimate
     expect(s!.view).toEqual(server.screenings.get(sid!));
-    expect(s!.deviceCalc).toBeUndefined();
     expect(screen.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
@@ -94,9 +93,9 @@ describe('the command queue', () => {
     const server = new ModelServer();
     server.zOffset = 0.5;
     const store = await memoryWardStores()('u1');
-    const engine = new SyncEngine({ store, transport: faultyTransport(server, seeded(2)).transport });
-    const admit = await engine.record('patientAdd', child(2));
-    await engine.record('screenCommit', screening(admit.target.id, 12), { provisional: { wfaz: 1.2, bmiz: 'N/A' } });
+    const engine = new SyncEngine({ authorId: 1, store, transport: faultyTransport(server, seeded(2)).transport });
+    const admit = await engine.record('admit', child(2));
+    await engine.record('submitScreening', screening(admit.target.id, 12), { provisional: { wfaz: 1.2, bmiz: 'N/A' } });
     await settle(engine);
     const [d] = await engine.problems();
     expect(d).toMatchObject({ kind: 'difference', fields: [{ name: '年龄别体重Z值', device: 1.2, server: 1.7 }] });
@@ -106,16 +105,21 @@ describe('the command queue', () => {
   it('keeps a refused command with its reason, and what depended on it, without holding up the rest', async () => {
     const server = new ModelServer();
     const store = await memoryWardStores()('u1');
-    const engine = new SyncEngine({ store, transport: faultyTransport(server, seeded(3)).transport, batchSize: 2 });
-    const bad = await engine.record('patientAdd', { ...child(3), name: '毒' });
-    await engine.record('screenCommit', screening(bad.target.id, 10));
-    await engine.record('patientAdd', child(4));
+    const engine = new SyncEngine({
+      authorId: 1,
+      store,
+      transport: faultyTransport(server, seeded(3)).transport,
+      batchSize: 2,
+    });
+    const bad = await engine.record('admit', { ...child(3), name: '毒' });
+    await engine.record('submitScreening', screening(bad.target.id, 10));
+    await engine.record('admit', child(4));
     await settle(engine);
     expect([...server.patients.values()].map((p) => p.name)).toEqual(['患儿4']);
     const problems = await engine.problems();
     expect(problems.map((p) => [p.kind, p.reason])).toEqual([
       ['refused', '姓名不正确'],
-      ['refused', '所依赖的记录未能同步：姓名不正确'],
+      ['refused', '关联的记录未能同步'],
     ]);
     // a refused admission leaves the list; its values stay in the problem
     expect((await rows(store, 'patients')).map((r) => r.view!.name)).toEqual(['患儿4']);
@@ -126,15 +130,15 @@ describe('the command queue', () => {
     const server = new ModelServer();
     const store = await memoryWardStores()('u1');
     const { transport, state } = faultyTransport(server, seeded(4));
-    const engine = new SyncEngine({ store, transport });
-    await engine.record('patientAdd', child(5));
+    const engine = new SyncEngine({ authorId: 1, store, transport });
+    await engine.record('admit', child(5));
     await settle(engine);
     const [id] = server.patients.keys();
     state.offline = true;
     await engine.record(
-      'patientEdit',
+      'editChild',
       { ...child(5), id, bedNo: '9', version: 1 },
-      { target: { kind: 'patient', id: id! }, baseVersion: 1 },
+      { target: { kind: 'patient', id: id! } },
     );
     server.editOnline(id!, { bedNo: '12' });
     state.offline = false;
@@ -165,16 +169,16 @@ describe('the command queue', () => {
         return plain.pull(cursor);
       },
     };
-    const engine = new SyncEngine({ store, transport });
-    await engine.record('patientAdd', child(9));
+    const engine = new SyncEngine({ authorId: 1, store, transport });
+    await engine.record('admit', child(9));
     await settle(engine);
     const [id] = server.patients.keys();
     const target = { kind: 'patient' as const, id: id! };
-    await engine.record('patientTransfer', { patientId: id, toDept: 8, toDeptName: '儿科二病区' }, { target });
+    await engine.record('transfer', { patientId: id, toDept: 8, toDeptName: '儿科二病区' }, { target });
     // a colleague renames the child, and the nurse saves a discharge while the round pulls
     during = async () => {
       server.editOnline(id!, { name: '新名' });
-      await engine.record('patientDischarge', { patientId: id, outDate: '2026-12-31 10:00:00' }, { target });
+      await engine.record('discharge', { patientId: id, outDate: '2026-12-31 10:00:00' }, { target });
     };
     await engine.sync();
     const [row] = await rows(store, 'patients');
@@ -182,16 +186,18 @@ describe('the command queue', () => {
     expect(row!.server).toMatchObject({ status: '在院' });
     expect(row!.pending).toBe(1);
     await settle(engine);
+    // the discharge was made before the device knew of the rename: the nurse decides, not the queue
+    expect(server.patients.get(id!)).toMatchObject({ name: '新名', status: '在院', diseaseAreaName: '儿科二病区' });
+    expect(await engine.problems()).toMatchObject([{ kind: 'conflict', command: { kind: 'discharge' } }]);
     expect((await rows(store, 'patients'))[0]!.view).toEqual(server.patients.get(id!));
-    expect(server.patients.get(id!)).toMatchObject({ name: '新名', status: '出院' });
   });
 
   it('stops sending when the sign-in is refused, keeps the queue, and resumes for the same user', async () => {
     const server = new ModelServer();
     const store = await memoryWardStores()('u1');
-    const engine = new SyncEngine({ store, transport: faultyTransport(server, seeded(5)).transport });
+    const engine = new SyncEngine({ authorId: 1, store, transport: faultyTransport(server, seeded(5)).transport });
     server.signedIn = false;
-    await engine.record('patientAdd', child(6));
+    await engine.record('admit', child(6));
     expect(await engine.sync()).toBe(false);
     expect(await engine.status()).toMatchObject({ signedOut: true, unsent: 1 });
     server.signedIn = true;
@@ -207,9 +213,9 @@ describe('the command queue', () => {
     const open = memoryWardStores();
     const server = new ModelServer();
     const t = faultyTransport(server, seeded(6)).transport;
-    const first = new SyncEngine({ store: await open('1'), transport: t });
-    await first.record('patientAdd', child(7));
-    const second = new SyncEngine({ store: await open('2'), transport: t });
+    const first = new SyncEngine({ authorId: 1, store: await open('1'), transport: t });
+    await first.record('admit', child(7));
+    const second = new SyncEngine({ authorId: 1, store: await open('2'), transport: t });
     expect((await second.status()).unsent).toBe(0);
     await settle(second);
     expect(server.patients.size).toBe(0);
@@ -219,16 +225,20 @@ describe('the command queue', () => {
   it('sends photographs apart before the assessment that names them', async () => {
     const server = new ModelServer();
     const store = await memoryWardStores()('u1');
-    const engine = new SyncEngine({ store, transport: faultyTransport(server, seeded(7), { drop: 0.3 }).transport });
-    const admit = await engine.record('patientAdd', child(8));
-    const s = await engine.record('screenCommit', screening(admit.target.id, 11));
+    const engine = new SyncEngine({
+      authorId: 1,
+      store,
+      transport: faultyTransport(server, seeded(7), { drop: 0.3 }).transport,
+    });
+    const admit = await engine.record('admit', child(8));
+    const s = await engine.record('submitScreening', screening(admit.target.id, 11));
     const bytes = new Blob([new Uint8Array([1, 2, 3])]);
     await engine.record(
-      'sgnaAdd',
+      'submitSgna',
       { screenId: s.target.id, status: 1, checkFiles: [{ url: 'sha256:ab', name: 'a.jpg' }] },
       {
         target: { kind: 'assessment', id: s.target.id },
-        photos: [{ hash: 'ab', bytes }],
+        photos: [{ hash: 'ab', bytes, name: 'a.jpg' }],
       },
     );
     await settle(engine);
@@ -258,7 +268,7 @@ describe('a faulty network and a killed app', () => {
       const open = memoryWardStores();
       const base = await open('u1');
       let store = killable(base, random, killRate);
-      let engine = new SyncEngine({ store, transport, batchSize: 3 });
+      let engine = new SyncEngine({ authorId: 1, store, transport, batchSize: 3 });
       const confirmed: Command[] = [];
       const children: number[] = [];
       const kept = async (work: () => Promise<Command>) => {
@@ -267,23 +277,23 @@ describe('a faulty network and a killed app', () => {
         } catch {
           // the app died before "saved": a new page starts from what the store kept
           store = killable(base, random, killRate);
-          engine = new SyncEngine({ store, transport, batchSize: 3 });
+          engine = new SyncEngine({ authorId: 1, store, transport, batchSize: 3 });
         }
       };
       for (let step = 0; step < 60; step += 1) {
         const r = random();
-        if (r < 0.25) await kept(() => engine.record('patientAdd', child(step)));
+        if (r < 0.25) await kept(() => engine.record('admit', child(step)));
         else if (r < 0.55 && children.length + confirmed.length > 0) {
-          const ids = confirmed.filter((c) => c.kind === 'patientAdd').map((c) => c.target.id);
+          const ids = confirmed.filter((c) => c.kind === 'admit').map((c) => c.target.id);
           const pick = ids[Math.floor(random() * ids.length)];
-          if (pick !== undefined) await kept(() => engine.record('screenCommit', screening(pick, 5 + step)));
-        } else if (r < 0.6) await kept(() => engine.record('patientAdd', { ...child(step), name: '毒' }));
+          if (pick !== undefined) await kept(() => engine.record('submitScreening', screening(pick, 5 + step)));
+        } else if (r < 0.6) await kept(() => engine.record('admit', { ...child(step), name: '毒' }));
         else if (r < 0.8) {
           state.offline = random() < 0.3;
           await engine.sync().catch(() => undefined);
         } else if (r < 0.85) {
           store = killable(base, random, killRate);
-          engine = new SyncEngine({ store, transport, batchSize: 3 });
+          engine = new SyncEngine({ authorId: 1, store, transport, batchSize: 3 });
         }
       }
       // the faults were met, not only configured
@@ -291,7 +301,7 @@ describe('a faulty network and a killed app', () => {
       state.offline = false;
       state.faults = {};
       store = killable(base, random, 0);
-      engine = new SyncEngine({ store, transport, batchSize: 3 });
+      engine = new SyncEngine({ authorId: 1, store, transport, batchSize: 3 });
       await settle(engine);
 
       // every confirmed command has its one outcome: the server's, or kept here when what it named was refused
@@ -300,11 +310,11 @@ describe('a faulty network and a killed app', () => {
       for (const c of confirmed) {
         const outcome = server.outcomes.get(c.id);
         if (outcome) expect(outcome.status === 'refused').toBe(refused.has(c.id));
-        else expect(problems.find((p) => p.command.id === c.id)?.reason, c.kind).toMatch(/^所依赖的记录未能同步/);
+        else expect(problems.find((p) => p.command.id === c.id)?.reason, c.kind).toBe('关联的记录未能同步');
       }
       expect([...server.applied.values()].every((n) => n === 1)).toBe(true);
-      const adds = confirmed.filter((c) => c.kind === 'patientAdd' && !refused.has(c.id));
-      const screens = confirmed.filter((c) => c.kind === 'screenCommit' && !refused.has(c.id));
+      const adds = confirmed.filter((c) => c.kind === 'admit' && !refused.has(c.id));
+      const screens = confirmed.filter((c) => c.kind === 'submitScreening' && !refused.has(c.id));
       expect(adds.length).toBeGreaterThan(3);
       expect(server.patients.size).toBe(adds.length);
       expect(server.screenings.size).toBe(screens.length);

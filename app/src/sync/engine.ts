@@ -1,13 +1,16 @@
 import type { StoreTx, WardStore } from '@/platform/ward-store';
-import { deviceId, deviceNow } from './ids';
 import { calcDifferences } from './differences';
-import type { Change, Command, CommandKind, Outcome, Problem, SyncTransport, Target, WireCommand } from './types';
+import { deviceId, deviceNow } from './ids';
+import type { Command, CommandKind, Outcome, Problem, PullPage, SyncTransport, Target } from './types';
 import { SignedOutError } from './types';
-import { effect, readRow, rebuild, REF_FIELDS, rowKey, TABLE, type Row } from './view';
+import { effect, readRow, rebuild, rowKey, TABLE, type Row } from './view';
+import { toWire } from './wire';
 
 export interface EngineOptions {
   store: WardStore;
   transport: SyncTransport;
+  /** the signed-in user: every command carries it, the server applies it only for them */
+  authorId: number;
   now?: () => string;
   newId?: () => string;
   batchSize?: number;
@@ -16,9 +19,8 @@ export interface EngineOptions {
 export interface RecordOptions {
   /** the record changed; omitted for a new one, which gets an id below 0 */
   target?: Target;
-  baseVersion?: number;
   provisional?: Record<string, unknown>;
-  photos?: { hash: string; bytes: Blob }[];
+  photos?: { hash: string; bytes: Blob; name: string }[];
 }
 
 export interface SyncStatus {
@@ -32,104 +34,103 @@ export interface SyncStatus {
 }
 
 const CREATES: Partial<Record<CommandKind, Target['kind']>> = {
-  patientAdd: 'patient',
-  screenAdd: 'screening',
-  screenCommit: 'screening',
+  admit: 'patient',
+  saveScreening: 'screening',
+  submitScreening: 'screening',
 };
 
 const byOrder = (a: Command, b: Command) => a.seq - b.seq;
+/** Commands on one screening and on its assessment follow each other: each moves the screening's version. */
+const chainOf = (t: Target) => `${t.kind === 'assessment' ? 'screening' : t.kind}:${t.id}`;
+const REFS = { patientId: 'patient', screenId: 'screening' } as const;
 
-/** The ids below 0 a command's arguments name, with their kinds. */
-function localRefs(c: Command): Target[] {
-  const out: Target[] = [];
-  for (const [field, kind] of Object.entries(REF_FIELDS)) {
-    const v = c.args[field];
-    if (typeof v === 'number' && v < 0) out.push({ kind, id: v });
-  }
-  if (!CREATES[c.kind] && c.target.id < 0 && c.target.kind !== 'assessment') out.push(c.target);
-  return out;
-}
-
-/** The command with the server's ids for records made here that have them by now. */
-async function withServerIds(tx: StoreTx, c: Command): Promise<Command> {
-  const args = { ...c.args };
-  for (const [field, kind] of Object.entries(REF_FIELDS)) {
-    const v = args[field];
-    const mapped = typeof v === 'number' && v < 0 ? await tx.get<number>('meta', `id:${kind}:${v}`) : undefined;
-    if (mapped !== undefined) args[field] = mapped;
-  }
-  let target = c.target;
-  if (target.id < 0) {
-    const kind = target.kind === 'assessment' ? 'screening' : target.kind;
-    const mapped = await tx.get<number>('meta', `id:${kind}:${target.id}`);
-    if (mapped !== undefined) target = { ...target, id: mapped };
-  }
-  if (c.args.id === c.target.id && target !== c.target) args.id = target.id;
-  return { ...c, args, target };
-}
+/** The server's id of a record made here, once its outcome has come. */
+export const mappedId = (tx: StoreTx, kind: Target['kind'], id: number) =>
+  tx.get<number>('meta', `id:${kind === 'assessment' ? 'screening' : kind}:${id}`);
 
 /**
  * The device's side of syncing: work done here becomes commands kept with their change to the
- * local view; the queue is pushed in batches, every outcome kept or applied, and the server's
+ * local view; the queue is pushed in batches, every outcome applied or kept, and the server's
  * changes pulled by its cursor.
  */
 export class SyncEngine {
-  private readonly store: WardStore;
-  private readonly transport: SyncTransport;
-  private readonly now: () => string;
-  private readonly newId: () => string;
-  private readonly batchSize: number;
+  private readonly o: Required<Omit<EngineOptions, 'store' | 'transport' | 'authorId'>>;
   private running: Promise<boolean> | null = null;
   signedOut = false;
+  /** the last pull met changes the server holds back a moment */
+  waiting = false;
 
-  constructor(o: EngineOptions) {
-    this.store = o.store;
-    this.transport = o.transport;
-    this.now = o.now ?? (() => deviceNow());
-    this.newId = o.newId ?? deviceId;
-    this.batchSize = o.batchSize ?? 50;
+  constructor(private readonly opts: EngineOptions) {
+    this.o = { now: () => deviceNow(), newId: deviceId, batchSize: 50, ...opts };
+  }
+
+  private get store() {
+    return this.opts.store;
   }
 
   /** Keeps a piece of work: the command and its change to the view commit together. */
-  record(kind: CommandKind, args: Record<string, unknown>, o: RecordOptions = {}): Promise<Command> {
+  record(kind: CommandKind, given: Record<string, unknown>, o: RecordOptions = {}): Promise<Command> {
     return this.store.transact(async (tx) => {
       const seq = ((await tx.get<number>('meta', 'seq')) ?? 0) + 1;
       await tx.put('meta', 'seq', seq);
+      const id = this.o.newId();
+      const creates = !o.target;
       let target = o.target;
       if (!target) {
         const next = ((await tx.get<number>('meta', 'localId')) ?? 0) - 1;
         await tx.put('meta', 'localId', next);
-        target = { kind: CREATES[kind] ?? 'assessment', id: next };
+        target = { kind: CREATES[kind] ?? 'screening', id: next };
+        await tx.put('meta', `made:${target.kind}:${next}`, id);
       }
-      for (const p of o.photos ?? []) await tx.put('photos', p.hash, { hash: p.hash, bytes: p.bytes, sent: false });
       // a screen opened before the server's id arrived still names the record by the device's
-      const made: Command = {
-        id: this.newId(),
+      if (target.id < 0) {
+        const mapped = await mappedId(tx, target.kind, target.id);
+        if (mapped !== undefined) target = { ...target, id: mapped };
+      }
+      const args = { ...given };
+      for (const [field, k] of Object.entries(REFS)) {
+        const v = args[field];
+        const mapped = typeof v === 'number' && v < 0 ? await mappedId(tx, k, v) : undefined;
+        if (mapped !== undefined) args[field] = mapped;
+      }
+      for (const p of o.photos ?? []) await tx.put('photos', p.hash, { ...p, url: null });
+      const base = creates ? undefined : await this.baseOf(tx, target);
+      const command: Command = {
+        id,
         seq,
         kind,
         args,
         target,
-        madeAt: this.now(),
-        ...(o.baseVersion !== undefined ? { baseVersion: o.baseVersion } : {}),
+        creates,
+        madeAt: this.o.now(),
+        ...(base !== undefined ? { base } : {}),
         ...(o.photos?.length ? { photos: o.photos.map((p) => p.hash) } : {}),
         ...(o.provisional ? { provisional: o.provisional } : {}),
       };
-      const command = await withServerIds(tx, made);
-      target = command.target;
       await tx.put('commands', command.id, command);
       const row = await readRow(tx, target);
-      const pending = (row?.pending ?? 0) + 1;
       await tx.put(TABLE[target.kind], rowKey(target), {
         server: row?.server ?? null,
         view: effect(command, row?.view ?? null),
-        pending,
-        ...(o.provisional ? { deviceCalc: o.provisional } : row?.deviceCalc ? { deviceCalc: row.deviceCalc } : {}),
+        pending: (row?.pending ?? 0) + 1,
       } satisfies Row);
+      // kept apart from the row: a whole download may drop and bring back the row before the result comes
+      if (o.provisional) await tx.put('meta', `calc:${target.id}`, o.provisional);
       return command;
     });
   }
 
-  /** One round: photographs, the queue, then the server's changes. Answers whether it reached the end. */
+  /** What a change is made on: the last unsent change of the same record, or the server's version. */
+  private async baseOf(tx: StoreTx, t: Target): Promise<number | string | undefined> {
+    const before = (await tx.all<Command>('commands')).filter((c) => chainOf(c.target) === chainOf(t)).sort(byOrder);
+    if (before.length > 0) return before[before.length - 1]!.id;
+    const kind = t.kind === 'assessment' ? 'screening' : t.kind;
+    const version = (await readRow(tx, { kind, id: t.id }))?.server?.version;
+    if (typeof version === 'number') return version;
+    return t.id < 0 ? tx.get<string>('meta', `made:${kind}:${t.id}`) : undefined;
+  }
+
+  /** One round: the queue, then the server's changes. Answers whether it reached the end. */
   sync(): Promise<boolean> {
     if (this.running) return this.running;
     this.running = this.round().finally(() => (this.running = null));
@@ -146,7 +147,7 @@ export class SyncEngine {
     try {
       await this.pushAll();
       await this.pullAll();
-      await this.store.transact((tx) => tx.put('meta', 'lastSync', this.now()));
+      await this.store.transact((tx) => tx.put('meta', 'lastSync', this.o.now()));
       return true;
     } catch (e) {
       if (e instanceof SignedOutError) this.signedOut = true;
@@ -156,185 +157,200 @@ export class SyncEngine {
 
   private async pushAll(): Promise<void> {
     for (;;) {
-      const { batch, commands } = await this.store.transact(async (tx) => this.nextBatch(tx));
-      if (batch.length === 0) return;
+      const commands = await this.store.transact((tx) => this.nextBatch(tx));
+      if (commands.length === 0) return;
       await this.sendPhotos(commands);
-      const outcomes = await this.transport.push(batch);
-      const sent = new Set(batch.map((b) => b.id));
-      const answered = outcomes.filter((o) => sent.has(o.id));
-      await this.store.transact(async (tx) => {
-        for (const o of answered) await this.takeOutcome(tx, o);
+      const wire = await this.store.transact(async (tx) => {
+        const out = [];
+        for (const c of commands) out.push(await toWire(tx, c, this.opts.authorId));
+        return out.filter((w) => w !== null);
       });
-      if (answered.length === 0) return;
+      const outcomes = await this.opts.transport.push(wire);
+      const sent = new Set(wire.map((w) => w.id));
+      const answered = outcomes.filter((x) => sent.has(x.id));
+      await this.store.transact(async (tx) => {
+        for (const x of answered) await this.takeOutcome(tx, x);
+      });
+      // what the server deferred waits for the next round
+      if (answered.length < commands.length) return;
     }
+  }
+
+  /** The oldest commands; one naming a record that will never reach the server is refused here. */
+  private async nextBatch(tx: StoreTx): Promise<Command[]> {
+    const queued = (await tx.all<Command>('commands')).sort(byOrder);
+    const batch: Command[] = [];
+    for (const c of queued) {
+      if (batch.length >= this.o.batchSize) break;
+      if ((await toWire(tx, c, this.opts.authorId)) === null)
+        await this.takeOutcome(tx, { id: c.id, status: 'refused', reason: '关联的记录未能同步' });
+      else batch.push(c);
+    }
+    return batch;
   }
 
   private async sendPhotos(commands: Command[]): Promise<void> {
-    const hashes = [...new Set(commands.flatMap((c) => c.photos ?? []))];
-    for (const hash of hashes) {
+    for (const hash of new Set(commands.flatMap((c) => c.photos ?? []))) {
       const photo = await this.store.transact((tx) =>
-        tx.get<{ hash: string; bytes: Blob; sent: boolean }>('photos', hash),
+        tx.get<{ hash: string; bytes: Blob; name: string; url: string | null }>('photos', hash),
       );
-      if (!photo || photo.sent) continue;
-      await this.transport.putPhoto(hash, photo.bytes);
-      await this.store.transact((tx) => tx.put('photos', hash, { ...photo, sent: true }));
+      if (!photo || photo.url) continue;
+      const url = await this.opts.transport.putPhoto(hash, photo.bytes, photo.name);
+      await this.store.transact((tx) => tx.put('photos', hash, { ...photo, url }));
     }
   }
 
-  /** The commands that can go now, in order: one naming a record the server has not yet given an id waits. */
-  private async nextBatch(tx: StoreTx): Promise<{ batch: WireCommand[]; commands: Command[] }> {
-    const queued = (await tx.all<Command>('commands')).sort(byOrder);
-    const creating = new Set(queued.filter((c) => CREATES[c.kind]).map((c) => `${c.target.kind}:${c.target.id}`));
-    const all: Command[] = [];
-    for (const q of queued) {
-      const c = await withServerIds(tx, q);
-      // a record that will never reach the server: what names it cannot go either
-      if (localRefs(c).some((r) => !creating.has(`${r.kind}:${r.id}`)))
-        await this.takeOutcome(tx, { id: c.id, status: 'refused', reason: '所依赖的记录未能同步' });
-      else all.push(c);
-    }
-    const waiting = new Set<string>();
-    const batch: WireCommand[] = [];
-    const commands: Command[] = [];
-    for (const c of all) {
-      if (batch.length >= this.batchSize) break;
-      const key = `${c.target.kind}:${c.target.id}`;
-      const args = c.args;
-      if (waiting.has(key) || localRefs(c).length > 0) {
-        waiting.add(key);
-        continue;
-      }
-      batch.push({
-        id: c.id,
-        kind: c.kind,
-        args,
-        madeAt: c.madeAt,
-        ...(c.baseVersion !== undefined ? { baseVersion: c.baseVersion } : {}),
-      });
-      commands.push(c);
-    }
-    return { batch, commands };
-  }
-
-  private async takeOutcome(tx: StoreTx, o: Outcome): Promise<void> {
-    const c = await tx.get<Command>('commands', o.id);
+  private async takeOutcome(tx: StoreTx, x: Outcome): Promise<void> {
+    const c = await tx.get<Command>('commands', x.id);
     if (!c) return; // answered before: a duplicate reply
     await tx.delete('commands', c.id);
     const rest = await tx.all<Command>('commands');
-    if (o.status === 'applied') {
+    if (x.status === 'applied') {
       const row = await readRow(tx, c.target);
       const made = effect(c, row?.server ?? null);
-      const server = made && { ...made, ...(o.version !== undefined ? { version: o.version } : {}) };
+      const server = made && {
+        ...made,
+        ...(x.version !== undefined && c.target.kind !== 'assessment' ? { version: x.version } : {}),
+      };
       await tx.put(TABLE[c.target.kind], rowKey(c.target), { ...row, server, view: row?.view ?? server, pending: 0 });
       await rebuild(tx, c.target, rest);
-      if (CREATES[c.kind] && o.serverId !== undefined) await this.giveId(tx, c.target, o.serverId);
+      if (c.creates && x.serverId !== undefined) await this.giveId(tx, c.target, x.serverId);
       return;
     }
     await tx.put('problems', c.id, {
       key: c.id,
-      kind: o.status,
+      kind: x.status,
       command: c,
-      reason: o.reason,
-      ...(o.status === 'conflict' && o.server ? { server: o.server } : {}),
-      at: this.now(),
+      reason: x.reason,
+      ...(x.status === 'conflict' && x.server ? { server: x.server } : {}),
+      at: this.o.now(),
     } satisfies Problem);
     await rebuild(tx, c.target, rest);
-    if (CREATES[c.kind]) {
-      // what was to follow a record the server never made cannot go either: kept beside it
-      for (const d of rest.filter((r) => localRefs(r).some((t) => t.kind === c.target.kind && t.id === c.target.id)))
-        await this.takeOutcome(tx, { id: d.id, status: 'refused', reason: `所依赖的记录未能同步：${o.reason}` });
-    }
   }
 
-  /** A record made here got the server's id: the row, its assessment and the queue take it. */
+  /** A record made here got the server's id: its row, its assessment, the queue and the child's screenings take it. */
   private async giveId(tx: StoreTx, t: Target, serverId: number): Promise<void> {
     await tx.put('meta', `id:${t.kind}:${t.id}`, serverId);
-    const moved = async (from: Target, to: Target) => {
+    const move = async (kind: Target['kind'], fix: (r: Record<string, unknown>) => Record<string, unknown>) => {
+      const from = { kind, id: t.id };
       const row = await readRow(tx, from);
       if (!row) return;
-      await tx.delete(TABLE[from.kind], rowKey(from));
-      const fix = (r: Record<string, unknown> | null) =>
-        r && {
-          ...r,
-          ...(from.kind !== 'assessment' ? { id: to.id } : {}),
-          ...(from.kind === 'assessment' ? { screenId: to.id } : {}),
-        };
-      await tx.put(TABLE[to.kind], rowKey(to), { ...row, server: fix(row.server), view: fix(row.view) });
+      await tx.delete(TABLE[kind], rowKey(from));
+      const put = (r: Record<string, unknown> | null) => r && fix(r);
+      await tx.put(TABLE[kind], rowKey({ kind, id: serverId }), {
+        ...row,
+        server: put(row.server),
+        view: put(row.view),
+      });
     };
-    await moved(t, { kind: t.kind, id: serverId });
-    if (t.kind === 'screening') await moved({ kind: 'assessment', id: t.id }, { kind: 'assessment', id: serverId });
-    for (const c of await tx.all<Command>('commands')) {
-      let changed = false;
-      const args = { ...c.args };
-      for (const [field, kind] of Object.entries(REF_FIELDS))
-        if (kind === t.kind && args[field] === t.id) {
-          args[field] = serverId;
-          changed = true;
-        }
-      let target = c.target;
-      if (target.id === t.id && (target.kind === t.kind || (t.kind === 'screening' && target.kind === 'assessment'))) {
-        target = { ...target, id: serverId };
-        changed = true;
+    await move(t.kind, (r) => ({ ...r, id: serverId }));
+    if (t.kind === 'screening') {
+      await move('assessment', (r) => ({ ...r, screenId: serverId }));
+      const calc = await tx.get('meta', `calc:${t.id}`);
+      if (calc) {
+        await tx.delete('meta', `calc:${t.id}`);
+        await tx.put('meta', `calc:${serverId}`, calc);
       }
-      if (changed) await tx.put('commands', c.id, { ...c, args, target });
     }
-    // the view's other rows that point at the record (a child's screenings) follow it
+    const same = (x: Target) => x.id === t.id && chainOf(x) === chainOf(t);
+    for (const c of await tx.all<Command>('commands')) {
+      const args = { ...c.args };
+      for (const [field, kind] of Object.entries(REFS))
+        if (kind === t.kind && args[field] === t.id) args[field] = serverId;
+      const target = same(c.target) ? { ...c.target, id: serverId } : c.target;
+      await tx.put('commands', c.id, { ...c, args, target });
+    }
     if (t.kind === 'patient')
       for (const row of await tx.all<Row>('screenings')) {
-        if (row.view?.patientId !== t.id) continue;
-        const view = { ...row.view, patientId: serverId };
-        await tx.put('screenings', String(view.id), { ...row, view });
+        const fix = (r: Record<string, unknown> | null) =>
+          r && r.patientId === t.id ? { ...r, patientId: serverId } : r;
+        if (row.view?.patientId === t.id)
+          await tx.put('screenings', String(row.view.id), { ...row, view: fix(row.view), server: fix(row.server) });
       }
   }
 
   private async pullAll(): Promise<void> {
     for (;;) {
       const cursor = await this.store.transact(async (tx) => (await tx.get<string>('meta', 'cursor')) ?? null);
-      const page = await this.transport.pull(cursor);
+      const page = await this.opts.transport.pull(cursor);
       await this.store.transact(async (tx) => {
-        const commands = await tx.all<Command>('commands');
-        for (const ch of page.changes) await this.takeChange(tx, ch, commands);
+        await this.takePage(tx, page);
         await tx.put('meta', 'cursor', page.cursor);
       });
+      this.waiting = page.waiting;
       if (!page.more) return;
     }
   }
 
-  private async takeChange(tx: StoreTx, ch: Change, commands: Command[]): Promise<void> {
-    const t: Target =
-      ch.kind === 'assessment'
-        ? { kind: 'assessment', id: Number((ch.record as { screenId?: unknown } | null)?.screenId ?? ch.id) }
-        : { kind: ch.kind, id: ch.id };
+  private async setServer(tx: StoreTx, t: Target, server: Record<string, unknown> | null, commands: Command[]) {
     const row = await readRow(tx, t);
-    const server = (ch.record as Record<string, unknown> | null) ?? null;
-    const waiting = (row?.pending ?? 0) > 0;
-    if (ch.kind === 'screening' && server && row?.deviceCalc && !waiting) {
-      const fields = calcDifferences(row.deviceCalc, server);
+    const deviceCalc =
+      t.kind === 'screening' ? await tx.get<Record<string, unknown>>('meta', `calc:${t.id}`) : undefined;
+    // the device's estimate waits for the server's result of the work it belongs to
+    if (server && deviceCalc && (row?.pending ?? 0) === 0) {
+      await tx.delete('meta', `calc:${t.id}`);
+      const fields = calcDifferences(deviceCalc, server);
       if (fields.length > 0)
-        await tx.put('problems', `diff:${ch.id}`, {
-          key: `diff:${ch.id}`,
+        await tx.put('problems', `diff:${t.id}`, {
+          key: `diff:${t.id}`,
           kind: 'difference',
-          command: { id: `diff:${ch.id}`, seq: 0, kind: 'screenAdd', args: {}, target: t, madeAt: this.now() },
+          command: {
+            id: `diff:${t.id}`,
+            seq: 0,
+            kind: 'submitScreening',
+            args: {},
+            target: t,
+            creates: false,
+            madeAt: this.o.now(),
+          },
           reason: '服务器的计算结果与本机暂估不同',
           server,
           fields,
-          at: this.now(),
+          at: this.o.now(),
         } satisfies Problem);
     }
-    // the device's estimate is kept until the server has answered the work it belongs to
-    const next: Row = {
-      server,
-      view: server,
-      pending: row?.pending ?? 0,
-      ...(waiting && row?.deviceCalc ? { deviceCalc: row.deviceCalc } : {}),
-    };
-    await tx.put(TABLE[t.kind], rowKey(t), next);
-    await rebuild(tx, t, commands, next);
+    await rebuild(tx, t, commands, { server, view: server, pending: row?.pending ?? 0 });
+  }
+
+  private async takePage(tx: StoreTx, page: PullPage): Promise<void> {
+    const commands = await tx.all<Command>('commands');
+    const screenings = await tx.all<Row>('screenings');
+    const ofChild = (pid: number) =>
+      screenings.filter((r) => r.server?.patientId === pid).map((r) => Number(r.server!.id));
+    if (page.reset)
+      for (const kind of ['patient', 'screening', 'assessment'] as const)
+        for (const row of await tx.all<Row>(TABLE[kind])) {
+          const id = Number(
+            kind === 'assessment' ? (row.view?.screenId ?? row.server?.screenId) : (row.view?.id ?? row.server?.id),
+          );
+          await this.setServer(tx, { kind, id }, null, commands);
+        }
+    for (const child of page.children) {
+      const pid = child.patient.id;
+      const now = new Set(child.screenings.map((s) => s.id));
+      for (const gone of ofChild(pid).filter((id) => !now.has(id))) {
+        await this.setServer(tx, { kind: 'screening', id: gone }, null, commands);
+        await this.setServer(tx, { kind: 'assessment', id: gone }, null, commands);
+      }
+      await this.setServer(tx, { kind: 'patient', id: pid }, child.patient, commands);
+      for (const s of child.screenings) await this.setServer(tx, { kind: 'screening', id: s.id }, s, commands);
+      const assessed = new Set(child.assessments.map((a) => a.screenId));
+      for (const s of child.screenings)
+        if (!assessed.has(s.id)) await this.setServer(tx, { kind: 'assessment', id: s.id }, null, commands);
+      for (const a of child.assessments) await this.setServer(tx, { kind: 'assessment', id: a.screenId }, a, commands);
+    }
+    for (const pid of page.removed) {
+      for (const s of ofChild(pid)) {
+        await this.setServer(tx, { kind: 'screening', id: s }, null, commands);
+        await this.setServer(tx, { kind: 'assessment', id: s }, null, commands);
+      }
+      await this.setServer(tx, { kind: 'patient', id: pid }, null, commands);
+    }
   }
 
   async status(): Promise<SyncStatus> {
     return this.store.transact(async (tx) => {
-      const commands = (await tx.all<Command>('commands')).sort(byOrder);
+      const commands = await tx.all<Command>('commands');
       const problems = await tx.all<Problem>('problems');
       const count = (k: Problem['kind']) => problems.filter((p) => p.kind === k).length;
       return {
@@ -355,16 +371,13 @@ export class SyncEngine {
     );
   }
 
-  /** A refused or conflicting command sent again as a new one, against the server's current version. */
+  /** A refused or conflicting command sent again as a new one, made on the server's record as it is now. */
   async applyAgain(key: string): Promise<Command | undefined> {
     const p = await this.store.transact((tx) => tx.get<Problem>('problems', key));
     if (!p || p.kind === 'difference') return undefined;
-    const version = await this.store.transact(async (tx) => (await readRow(tx, p.command.target))?.server?.version);
     const c = p.command;
-    const args = 'version' in c.args && typeof version === 'number' ? { ...c.args, version } : c.args;
-    const made = await this.record(c.kind, args, {
-      ...(CREATES[c.kind] ? {} : { target: c.target }),
-      ...(typeof version === 'number' ? { baseVersion: version } : {}),
+    const made = await this.record(c.kind, c.args, {
+      ...(c.creates ? {} : { target: c.target }),
       ...(c.provisional ? { provisional: c.provisional } : {}),
     });
     await this.drop(key);

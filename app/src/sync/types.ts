@@ -1,21 +1,12 @@
-import type { Patient, Screening } from '@pelorin/contract';
+import type { ArgsOf, sync } from '@pelorin/contract';
 
-/** What a command does, named after the online operation it stands for. */
-export type CommandKind =
-  | 'patientAdd'
-  | 'patientEdit'
-  | 'patientTransfer'
-  | 'patientDischarge'
-  | 'patientCancelDischarge'
-  | 'screenAdd'
-  | 'screenCommit'
-  | 'screenUpdate'
-  | 'sgnaAdd'
-  | 'sgnaUpdate';
+export type CommandKind = sync.CommandKind;
+export type SyncChild = sync.SyncChild;
 
 /** The record a command creates or changes: a kind and an id (below 0 while only on the device). */
 export interface Target {
   kind: 'patient' | 'screening' | 'assessment';
+  /** for an assessment, its screening's id */
   id: number;
 }
 
@@ -26,25 +17,28 @@ export interface Command {
   /** order on this device */
   seq: number;
   kind: CommandKind;
-  /** the operation's argument record; ids below 0 name records made on this device */
+  /** the online operation's argument record, as the local view takes it; ids below 0 name records made here */
   args: Record<string, unknown>;
   target: Target;
+  /** it makes its target (an admission, a new screening) */
+  creates: boolean;
   /** the device's clock when the work was done, "YYYY-MM-DD HH:mm:ss" */
   madeAt: string;
-  /** the version of the server's record the change was made against */
-  baseVersion?: number;
+  /** what it was made on: the server's version, or the device's earlier command */
+  base?: number | string;
   /** photographs sent apart, by hash */
   photos?: string[];
   /** the device's own calculation of a screening, to compare with the server's */
   provisional?: Record<string, unknown>;
 }
 
+/** The server's answer to one command, as the engine takes it. */
 export type Outcome =
   | { id: string; status: 'applied'; serverId?: number; version?: number }
   | { id: string; status: 'refused'; reason: string }
   | { id: string; status: 'conflict'; reason: string; server?: Record<string, unknown> };
 
-/** A command the server did not apply, kept for a person to resolve. */
+/** A command the server did not apply, or a result to look at, kept for a person. */
 export interface Problem {
   key: string;
   kind: 'refused' | 'conflict' | 'difference';
@@ -57,26 +51,18 @@ export interface Problem {
   at: string;
 }
 
-/** One record as the server has it now, or its removal from the caller's wards. */
-export type Change =
-  | { kind: 'patient'; id: number; record: Patient | null }
-  | { kind: 'screening'; id: number; record: Screening | null }
-  | { kind: 'assessment'; id: number; record: Record<string, unknown> | null };
-
 export interface PullPage {
-  changes: Change[];
+  reset: boolean;
+  children: SyncChild[];
+  /** children that left the caller's wards */
+  removed: number[];
   cursor: string;
   more: boolean;
+  /** changes the server holds back a moment: pull again soon */
+  waiting: boolean;
 }
 
-/** A command as it travels: ids of records made on the device replaced by the server's. */
-export interface WireCommand {
-  id: string;
-  kind: CommandKind;
-  args: Record<string, unknown>;
-  madeAt: string;
-  baseVersion?: number;
-}
+export type WireCommand = ArgsOf<typeof sync.syncPush>['commands'][number];
 
 /** The sign-in was refused: sending stops and the queue waits for the same user. */
 export class SignedOutError extends Error {
@@ -87,7 +73,9 @@ export class SignedOutError extends Error {
 
 /** The road to the server; any call may throw (no network, a lost reply) or `SignedOutError`. */
 export interface SyncTransport {
+  /** answers the outcomes the server gave; a command it deferred has none */
   push(commands: WireCommand[]): Promise<Outcome[]>;
   pull(cursor: string | null): Promise<PullPage>;
-  putPhoto(hash: string, bytes: Blob): Promise<void>;
+  /** answers the server's key of the stored file */
+  putPhoto(hash: string, bytes: Blob, name: string): Promise<string>;
 }

@@ -1,4 +1,4 @@
-import type { Change, Outcome, PullPage, SyncTransport, WireCommand } from '@/sync/types';
+import type { Outcome, PullPage, SyncTransport, WireCommand } from '@/sync/types';
 import { SignedOutError } from '@/sync/types';
 
 type Rec = Record<string, unknown>;
@@ -15,89 +15,119 @@ export function seeded(seed: number): () => number {
   };
 }
 
-const CREATED = { patientAdd: 'patient', screenAdd: 'screening', screenCommit: 'screening' } as const;
+type Ref = number | string | undefined;
 
 /**
- * The server's side of syncing as the device sees it: one outcome per command id, versions that
- * move with every write, a change sequence read by cursor. It refuses what names a record it
- * never made, so a device that sends its own ids is caught.
+ * The server's side of syncing as the device sees it: one outcome per command id, records named
+ * by the server's id or by the command that made them, versions that move with every write,
+ * whole children by a cursor. It refuses a negative id, so a device that sends its own ids is caught.
  */
 export class ModelServer {
   patients = new Map<number, Rec>();
   screenings = new Map<number, Rec>();
   assessments = new Map<number, Rec>();
-  outcomes = new Map<string, Outcome>();
+  outcomes = new Map<string, Outcome & { made?: number }>();
   /** how many times each command was applied: never more than once */
   applied = new Map<string, number>();
   photos = new Map<string, Blob>();
-  private log: { seq: number; kind: Change['kind']; id: number }[] = [];
+  private log: { seq: number; child: number }[] = [];
   private seq = 0;
   private nextId = 100;
   signedIn = true;
+  /** the user whose token the requests carry */
+  caller = 1;
   /** screenings' z-scores the server works out: off from the device's by this much */
   zOffset = 0;
 
-  private changed(kind: Change['kind'], id: number) {
-    this.log.push({ seq: ++this.seq, kind, id });
+  private changed(child: number) {
+    this.log.push({ seq: ++this.seq, child });
   }
 
   push(batch: WireCommand[]): Outcome[] {
     if (!this.signedIn) throw new SignedOutError();
-    return batch.map((c) => {
+    const out: Outcome[] = [];
+    for (const c of batch) {
       const kept = this.outcomes.get(c.id);
-      if (kept) return kept;
+      if (kept) {
+        out.push(kept);
+        continue;
+      }
+      if (c.authorId !== this.caller) continue;
       const o = this.apply(c);
+      if (o === 'deferred') continue;
       this.outcomes.set(c.id, o);
       if (o.status === 'applied') this.applied.set(c.id, (this.applied.get(c.id) ?? 0) + 1);
-      return o;
-    });
+      out.push(o);
+    }
+    return out;
   }
 
-  private apply(c: WireCommand): Outcome {
-    const a = c.args;
+  /** A record by the server's id or by its maker's command; 'deferred' while the maker has not come. */
+  private resolve(r: Ref): number | 'deferred' | 'refused' | undefined {
+    if (typeof r === 'number') return r;
+    if (r === undefined) return undefined;
+    const o = this.outcomes.get(r);
+    if (!o) return 'deferred';
+    return o.status === 'applied' ? (o as { made?: number }).made : 'refused';
+  }
+
+  private apply(c: WireCommand): (Outcome & { made?: number }) | 'deferred' {
+    const a = c.args as Rec;
     const refused = (reason: string): Outcome => ({ id: c.id, status: 'refused', reason });
-    if (a.name === '毒') return refused('姓名不正确');
-    for (const f of ['patientId', 'screenId', 'id'] as const)
-      if (typeof a[f] === 'number' && (a[f] as number) < 0) return refused('记录不存在');
-    if (c.kind in CREATED) {
-      if (c.kind !== 'patientAdd' && !this.patients.has(a.patientId as number)) return refused('患儿不存在');
+    for (const v of [c.target, c.patient, ...Object.values(a)])
+      if (typeof v === 'number' && v < 0) return refused('记录不存在');
+    if (c.kind === 'admit') {
+      if (a.name === '毒') return refused('姓名不正确');
       const id = this.nextId++;
-      if (c.kind === 'patientAdd') {
-        this.patients.set(id, { ...a, id, status: '在院', outDate: null, flag: '1', version: 1 });
-        this.changed('patient', id);
-      } else {
-        const w = Number(a.weight);
-        this.screenings.set(id, {
-          ...a,
-          id,
-          wfaz: Math.round((w / 10 + this.zOffset) * 100) / 100,
-          reviewStatus: c.kind === 'screenAdd' ? 5 : 0,
-          version: 1,
-        });
-        this.changed('screening', id);
-      }
-      return { id: c.id, status: 'applied', serverId: id, version: 1 };
+      this.patients.set(id, { ...a, id, status: '在院', outDate: null, flag: '1', version: 1 });
+      this.changed(id);
+      return { id: c.id, status: 'applied', serverId: id, version: 1, made: id };
     }
-    if (c.kind === 'sgnaAdd' || c.kind === 'sgnaUpdate') {
-      const s = a.screenId as number;
-      if (!this.screenings.has(s)) return refused('筛查不存在');
-      const id = (this.assessments.get(s)?.id as number | undefined) ?? this.nextId++;
-      this.assessments.set(s, { ...this.assessments.get(s), ...a, id });
-      this.changed('assessment', id);
-      return { id: c.id, status: 'applied', serverId: id };
+    const newScreening = (c.kind === 'saveScreening' || c.kind === 'submitScreening') && c.target === undefined;
+    const r = this.resolve(newScreening ? c.patient : c.target);
+    if (r === 'deferred') return 'deferred';
+    if (r === 'refused' || r === undefined) return refused('关联的记录未能同步');
+    if (newScreening) {
+      if (!this.patients.has(r)) return refused('患儿不存在');
+      const id = this.nextId++;
+      const w = Number(a.weight);
+      this.screenings.set(id, {
+        ...a,
+        id,
+        patientId: r,
+        wfaz: Math.round((w / 10 + this.zOffset) * 100) / 100,
+        reviewStatus: c.kind === 'saveScreening' ? 5 : 0,
+        version: 1,
+      });
+      this.changed(r);
+      return { id: c.id, status: 'applied', serverId: id, version: 1, made: id };
     }
-    const pid = (a.patientId ?? a.id) as number;
-    const p = this.patients.get(pid);
+    if (c.kind === 'saveSgna' || c.kind === 'submitSgna') {
+      const s = this.screenings.get(r);
+      if (!s) return refused('筛查不存在');
+      const before = this.assessments.get(r);
+      this.assessments.set(r, {
+        ...before,
+        ...a,
+        id: before?.id ?? this.nextId++,
+        screenId: r,
+        status: c.kind === 'saveSgna' ? 5 : 1,
+      });
+      this.screenings.set(r, { ...s, version: (s.version as number) + 1 });
+      this.changed(s.patientId as number);
+      return { id: c.id, status: 'applied', version: (s.version as number) + 1 };
+    }
+    const p = this.patients.get(r);
     if (!p) return refused('患儿不存在');
-    if (c.kind === 'patientEdit' && a.version !== p.version)
-      return { id: c.id, status: 'conflict', reason: '患儿信息已被他人修改', server: { ...p } };
+    const base =
+      typeof c.base === 'string' ? (this.outcomes.get(c.base) as { version?: number } | undefined)?.version : c.base;
+    if (base !== p.version) return { id: c.id, status: 'conflict', reason: '数据已被他人修改', server: { ...p } };
     const next: Rec = { ...p, version: (p.version as number) + 1 };
-    if (c.kind === 'patientEdit') Object.assign(next, a, { version: next.version });
-    if (c.kind === 'patientTransfer') Object.assign(next, { diseaseAreaId: a.toDept, diseaseAreaName: a.toDeptName });
-    if (c.kind === 'patientDischarge') Object.assign(next, { status: '出院', outDate: a.outDate });
-    if (c.kind === 'patientCancelDischarge') Object.assign(next, { status: '在院', outDate: null });
-    this.patients.set(pid, next);
-    this.changed('patient', pid);
+    if (c.kind === 'editChild') Object.assign(next, a, { version: next.version });
+    if (c.kind === 'transfer') Object.assign(next, { diseaseAreaId: a.toDept, diseaseAreaName: a.toDeptName });
+    if (c.kind === 'discharge') Object.assign(next, { status: '出院', outDate: a.outDate });
+    this.patients.set(r, next);
+    this.changed(r);
     return { id: c.id, status: 'applied', version: next.version as number };
   }
 
@@ -105,23 +135,34 @@ export class ModelServer {
   editOnline(id: number, fields: Rec) {
     const p = this.patients.get(id)!;
     this.patients.set(id, { ...p, ...fields, version: (p.version as number) + 1 });
-    this.changed('patient', id);
+    this.changed(id);
   }
 
+  /** Children changed after the cursor, whole, a few at a time; a discharged child leaves the copy. */
   pull(cursor: string | null, pageSize = 3): PullPage {
     if (!this.signedIn) throw new SignedOutError();
     const from = cursor === null ? 0 : Number(cursor);
     const after = this.log.filter((l) => l.seq > from).slice(0, pageSize);
     const last = after.at(-1)?.seq ?? from;
-    const table = { patient: this.patients, screening: this.screenings, assessment: this.assessments };
-    const changes = after.map((l) => {
-      const record =
-        l.kind === 'assessment'
-          ? ([...this.assessments.values()].find((r) => r.id === l.id) ?? null)
-          : (table[l.kind].get(l.id) ?? null);
-      return { kind: l.kind, id: l.id, record: record && structuredClone(record) } as Change;
-    });
-    return { changes, cursor: String(last), more: this.log.some((l) => l.seq > last) };
+    const children: PullPage['children'] = [];
+    const removed: number[] = [];
+    for (const { child } of after) {
+      const p = this.patients.get(child)!;
+      if (p.status !== '在院') removed.push(child);
+      else {
+        const screenings = [...this.screenings.values()].filter((s) => s.patientId === child);
+        const assessments = [...this.assessments.values()].filter((x) => screenings.some((s) => s.id === x.screenId));
+        children.push(structuredClone({ patient: p, screenings, assessments }) as never);
+      }
+    }
+    return {
+      reset: from === 0,
+      children,
+      removed,
+      cursor: String(last),
+      more: this.log.some((l) => l.seq > last),
+      waiting: false,
+    };
   }
 }
 
@@ -160,7 +201,11 @@ export function faultyTransport(server: ModelServer, random: () => number, fault
         return server.push(structuredClone(batch));
       }),
     pull: (cursor) => through(() => server.pull(cursor)),
-    putPhoto: (hash, bytes) => through(() => void server.photos.set(hash, bytes)),
+    putPhoto: (hash, bytes, name) =>
+      through(() => {
+        server.photos.set(hash, bytes);
+        return `${hash}.${name.split('.').pop()}`;
+      }),
   };
   return { transport, state };
 }
