@@ -233,18 +233,23 @@ describe('the command queue', () => {
     const admit = await engine.record('admit', child(8));
     const s = await engine.record('submitScreening', screening(admit.target.id, 11));
     const bytes = new Blob([new Uint8Array([1, 2, 3])]);
+    await engine.keepPhoto('ab', bytes, 'a.jpg');
     await engine.record(
       'submitSgna',
-      { screenId: s.target.id, status: 1, checkFiles: [{ url: 'sha256:ab', name: 'a.jpg' }] },
+      { screenId: s.target.id, status: 1, checkFiles: [{ url: 'local:ab', name: 'a.jpg' }] },
       {
         target: { kind: 'assessment', id: s.target.id },
-        photos: [{ hash: 'ab', bytes, name: 'a.jpg' }],
+        photos: ['ab'],
       },
     );
     await settle(engine);
     expect(server.photos.get('ab')).toBe(bytes);
     const [sid] = server.screenings.keys();
-    expect(server.assessments.get(sid!)).toMatchObject({ screenId: sid, status: 1 });
+    expect(server.assessments.get(sid!)).toMatchObject({
+      screenId: sid,
+      status: 1,
+      checkFiles: [{ url: 'ab.jpg', name: 'a.jpg' }],
+    });
     const [a] = await rows(store, 'assessments');
     expect(a!.view).toMatchObject({ screenId: sid });
   });

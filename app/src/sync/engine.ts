@@ -20,7 +20,8 @@ export interface RecordOptions {
   /** the record changed; omitted for a new one, which gets an id below 0 */
   target?: Target;
   provisional?: Record<string, unknown>;
-  photos?: { hash: string; bytes: Blob; name: string }[];
+  /** photographs kept by `keepPhoto`, by their keys */
+  photos?: string[];
 }
 
 export interface SyncStatus {
@@ -93,7 +94,6 @@ export class SyncEngine {
         const mapped = typeof v === 'number' && v < 0 ? await mappedId(tx, k, v) : undefined;
         if (mapped !== undefined) args[field] = mapped;
       }
-      for (const p of o.photos ?? []) await tx.put('photos', p.hash, { ...p, url: null });
       const base = creates ? undefined : await this.baseOf(tx, target);
       const command: Command = {
         id,
@@ -104,7 +104,7 @@ export class SyncEngine {
         creates,
         madeAt: this.o.now(),
         ...(base !== undefined ? { base } : {}),
-        ...(o.photos?.length ? { photos: o.photos.map((p) => p.hash) } : {}),
+        ...(o.photos?.length ? { photos: o.photos } : {}),
         ...(o.provisional ? { provisional: o.provisional } : {}),
       };
       await tx.put('commands', command.id, command);
@@ -128,6 +128,11 @@ export class SyncEngine {
     const version = (await readRow(tx, { kind, id: t.id }))?.server?.version;
     if (typeof version === 'number') return version;
     return t.id < 0 ? tx.get<string>('meta', `made:${kind}:${t.id}`) : undefined;
+  }
+
+  /** Keeps a photograph on the device until the server has it; commands name it by `key`. */
+  keepPhoto(key: string, bytes: Blob, name: string): Promise<void> {
+    return this.store.transact((tx) => tx.put('photos', key, { key, bytes, name, url: null }));
   }
 
   /** One round: the queue, then the server's changes. Answers whether it reached the end. */
@@ -192,7 +197,7 @@ export class SyncEngine {
   private async sendPhotos(commands: Command[]): Promise<void> {
     for (const hash of new Set(commands.flatMap((c) => c.photos ?? []))) {
       const photo = await this.store.transact((tx) =>
-        tx.get<{ hash: string; bytes: Blob; name: string; url: string | null }>('photos', hash),
+        tx.get<{ key: string; bytes: Blob; name: string; url: string | null }>('photos', hash),
       );
       if (!photo || photo.url) continue;
       const url = await this.opts.transport.putPhoto(hash, photo.bytes, photo.name);
@@ -382,6 +387,45 @@ export class SyncEngine {
     });
     await this.drop(key);
     return made;
+  }
+
+  /** The records of a kind as the device shows them; those with unsent work are marked. */
+  records<T = Record<string, unknown>>(kind: Target['kind']): Promise<(T & { unsynced?: boolean })[]> {
+    return this.store.transact(async (tx) =>
+      (await tx.all<Row>(TABLE[kind]))
+        .filter((r) => r.view)
+        .map((r) => ({ ...(r.view as T), ...(r.pending > 0 ? { unsynced: true } : {}) })),
+    );
+  }
+
+  /** One record, by the server's id or by the device's id it had before the server gave one. */
+  recordOf<T = Record<string, unknown>>(
+    kind: Target['kind'],
+    id: number,
+  ): Promise<(T & { unsynced?: boolean }) | null> {
+    return this.store.transact(async (tx) => {
+      const real = id < 0 ? ((await mappedId(tx, kind, id)) ?? id) : id;
+      const row = await readRow(tx, { kind, id: real });
+      if (!row?.view) return null;
+      return { ...(row.view as T), ...(row.pending > 0 ? { unsynced: true } : {}) };
+    });
+  }
+
+  /** A dictionary the forms need offline, as last read from the server. */
+  async remembered<T>(name: string, value?: T): Promise<T | undefined> {
+    return this.store.transact(async (tx) => {
+      if (value !== undefined) await tx.put('meta', `dict:${name}`, value);
+      return value ?? tx.get<T>('meta', `dict:${name}`);
+    });
+  }
+
+  /** The commands not yet answered, oldest first. */
+  unsent(): Promise<Command[]> {
+    return this.store.transact(async (tx) => (await tx.all<Command>('commands')).sort(byOrder));
+  }
+
+  close(): void {
+    this.opts.store.close();
   }
 
   /** The nurse has seen it: the device's values are let go, the server's stay. */

@@ -18,6 +18,18 @@ async function ref(tx: StoreTx, kind: Target['kind'], id: unknown): Promise<numb
   return maker !== undefined && (await tx.get('commands', maker)) ? maker : undefined;
 }
 
+/** Photographs taken offline are named by the server's key once they are sent. */
+async function storedFiles(tx: StoreTx, files: unknown): Promise<Rec> {
+  if (!Array.isArray(files)) return {};
+  const out = [];
+  for (const f of files as { url: string; name: string }[]) {
+    const key = f.url.startsWith('local:') ? f.url.slice('local:'.length) : null;
+    const kept = key ? await tx.get<{ url: string | null }>('photos', key) : undefined;
+    out.push(kept?.url ? { ...f, url: kept.url } : f);
+  }
+  return { checkFiles: out };
+}
+
 /** The command as the server takes it; null when it names a record that will never reach the server. */
 export async function toWire(tx: StoreTx, c: Command, authorId: number): Promise<WireCommand | null> {
   const head = { id: c.id, kind: c.kind, authorId, capturedAt: c.madeAt };
@@ -37,7 +49,7 @@ export async function toWire(tx: StoreTx, c: Command, authorId: number): Promise
       : c.kind === 'discharge'
         ? { outDate: a.outDate }
         : c.kind === 'saveSgna' || c.kind === 'submitSgna'
-          ? omit(a, 'id', 'screenId', 'status')
+          ? { ...omit(a, 'id', 'screenId', 'status'), ...(await storedFiles(tx, a.checkFiles)) }
           : omit(a, 'id', 'version', 'patientId');
   return {
     ...head,
