@@ -27,6 +27,7 @@ import { roleRoutes } from './routes/role.js';
 import { screenRoutes } from './routes/screen.js';
 import { sessionRoutes } from './routes/session.js';
 import { sgnaRoutes } from './routes/sgna.js';
+import { syncRoutes } from './routes/sync.js';
 import { userRoutes } from './routes/user.js';
 import { versionRoutes } from './routes/version.js';
 import { renderers } from './services/render-pool.js';
@@ -72,6 +73,7 @@ const routeGroups: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [
   healthRoutes,
   fhirRoutes,
   exportRoutes,
+  syncRoutes,
 ];
 
 export async function buildApp({ config, db, logger = false, limits = {} }: AppOptions): Promise<FastifyInstance> {

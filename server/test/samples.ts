@@ -167,6 +167,19 @@ export const SAMPLES: Record<string, Record<string, unknown>> = {
   'POST /nutrition/export/statistics': { startTime: '', endTime: '', diseaseAreaNames: null, hosId: 1 },
   'GET /nutrition/export/screenings': { diseaseAreaId: 1, startTime: '2026-01-01', endTime: '2026-01-31' },
   'GET /nutrition/export/screeningPdf': { id: 1 },
+  'GET /nutrition/sync/pull': { limit: 20 },
+  'POST /nutrition/sync/push': {
+    commands: [
+      {
+        id: '7d0c1b9e-3f4a-4c2b-9d7e-1a2b3c4d5e6f',
+        kind: 'admit',
+        authorId: 2,
+        capturedAt: '2026-01-10 09:00:00',
+        args: PATIENT_FORM,
+      },
+    ],
+  },
+  'GET /nutrition/sync/outcomes': { ids: '7d0c1b9e-3f4a-4c2b-9d7e-1a2b3c4d5e6f' },
 };
 
 /** Routes that answer without a sign-in. */

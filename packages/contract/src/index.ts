@@ -41,3 +41,15 @@ export {
 export type { SgnaGradeField, SgnaOptionField } from './operations/sgna.js';
 export { byValue, inStates, sameValue } from './values.js';
 export { GROUP_NAMES, SUMMARIES } from './summaries.js';
+export {
+  Command,
+  COMMAND_ARGS,
+  COMMAND_KINDS,
+  Deferred,
+  LEFT,
+  Outcome,
+  OUTCOMES,
+  SyncChild,
+  SyncRemoved,
+} from './operations/sync.js';
+export type { CommandKind, OutcomeKind } from './operations/sync.js';

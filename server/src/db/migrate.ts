@@ -7,6 +7,7 @@ import * as nameLetters from './migrations/005-name-letters.js';
 import * as oneAdmission from './migrations/006-one-admission-in-hospital.js';
 import * as writeBursts from './migrations/008-write-bursts.js';
 import * as writeKeys from './migrations/009-write-keys.js';
+import * as wardChanges from './migrations/010-ward-changes.js';
 
 // Listed, not read from disk: the same set runs from source, from tests and from a bundle. They
 // run in the order of their numbers; a new one takes the next number.
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '006-one-admission-in-hospital': oneAdmission,
   '008-write-bursts': writeBursts,
   '009-write-keys': writeKeys,
+  '010-ward-changes': wardChanges,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

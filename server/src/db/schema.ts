@@ -354,6 +354,29 @@ export interface WriteKeyTable {
   created_at: number;
 }
 
+/** A change of a child's records, for the devices of its ward: written by triggers. */
+export interface WardChangeTable {
+  seq: Generated<number>;
+  /** PostgreSQL: the writing transaction's id; SQLite: 0 (its writers commit in sequence order) */
+  xid: Generated<number>;
+  hospital_id: number;
+  ward_id: number;
+  patient_id: number;
+}
+
+/** A command a device sent, with its one outcome. */
+export interface SyncCommandTable {
+  /** made on the device */
+  id: string;
+  user_id: number;
+  kind: string;
+  outcome: 'applied' | 'refused' | 'conflict';
+  /** the outcome as the device reads it, JSON */
+  reply: string;
+  captured_at: string;
+  received_at: number;
+}
+
 export interface Database {
   hospital: HospitalTable;
   disease_area: DiseaseAreaTable;
@@ -388,4 +411,6 @@ export interface Database {
   user_search_gram: UserSearchGramTable;
   work_tally: WorkTallyTable;
   write_key: WriteKeyTable;
+  ward_change: WardChangeTable;
+  sync_command: SyncCommandTable;
 }

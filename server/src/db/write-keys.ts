@@ -14,6 +14,15 @@ interface Sending {
   key: string;
   /** transactions opened so far by the request */
   opened: number;
+  hooks?: KeyHooks;
+}
+
+/** Work done inside each claimed transaction, around the write itself. */
+export interface KeyHooks {
+  /** before the write, once the key is claimed (a check under the write's own locks) */
+  before?: (tx: Transaction<Database>) => Promise<void>;
+  /** after the write: answers what is kept as its result in place of the write's own */
+  after?: (tx: Transaction<Database>, result: unknown) => Promise<unknown>;
 }
 
 const sending = new AsyncLocalStorage<Sending>();
@@ -22,8 +31,12 @@ const sending = new AsyncLocalStorage<Sending>();
 export const WRITE_KEY = /^[A-Za-z0-9_-]{16,64}$/;
 
 /** Runs `write` as the request that carries `key`: its transactions are applied once per key. */
-export function sentOnce<T>(who: { userId: number; route: string; key: string }, write: () => Promise<T>): Promise<T> {
-  return sending.run({ ...who, opened: 0 }, write);
+export function sentOnce<T>(
+  who: { userId: number; route: string; key: string },
+  write: () => Promise<T>,
+  hooks?: KeyHooks,
+): Promise<T> {
+  return sending.run({ ...who, opened: 0, hooks }, write);
 }
 
 type Tx = Transaction<Database>;
@@ -44,7 +57,9 @@ async function once<T>(tx: Tx, s: Sending, seq: number, run: (tx: Tx) => Promise
       .executeTakeFirstOrThrow();
     return (done.result === null ? undefined : JSON.parse(done.result)) as T;
   }
-  const result = await run(tx);
+  await s.hooks?.before?.(tx);
+  const written = await run(tx);
+  const result = (s.hooks?.after ? await s.hooks.after(tx, written) : written) as T;
   await tx
     .updateTable('write_key')
     .set({ result: result === undefined ? null : JSON.stringify(result) })
