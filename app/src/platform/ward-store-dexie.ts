@@ -1,29 +1,36 @@
-import { Dexie, type Table } from 'dexie';
-import { TABLES, type OpenWardStore, type StoreTx, type TableName, type WardStore } from './ward-store';
+import { Dexie } from 'dexie';
+import { emptyTables, stagedStore, TABLES, type OpenWardStore, type TableName } from './ward-store';
 
 interface Row {
   key: string;
   value: unknown;
 }
 
-/** One IndexedDB database per signed-in user, each table a set of rows by key. */
+/**
+ * One IndexedDB database per signed-in user. The ward is read into memory when it opens (a
+ * ward's children fit); each transaction's changes then reach the disk in one IndexedDB
+ * transaction before it resolves, so "saved" means on the disk.
+ */
 export const openDexieWardStore: OpenWardStore = async (owner) => {
   const db = new Dexie(`pelorin-ward-${owner}`);
   db.version(1).stores(Object.fromEntries(TABLES.map((t) => [t, 'key'])));
   await db.open();
-  const table = (n: TableName) => db.table<Row, string>(n) as Table<Row, string>;
-  const tx: StoreTx = {
-    get: async <T>(n: TableName, key: string) => (await table(n).get(key))?.value as T | undefined,
-    put: async (n, key, value) => void (await table(n).put({ key, value })),
-    delete: (n, key) => table(n).delete(key),
-    all: async <T>(n: TableName) => (await table(n).toArray()).map((r) => r.value as T),
-  };
-  const store: WardStore = {
-    // every table in one read-write transaction: work awaits only the store's own calls
-    transact: (work) => db.transaction('rw', [...TABLES], () => work(tx)),
-    close: () => db.close(),
-  };
-  return store;
+  const data = emptyTables();
+  for (const t of TABLES) for (const r of await db.table<Row, string>(t).toArray()) data.get(t)!.set(r.key, r.value);
+  return stagedStore(
+    data,
+    (changes) =>
+      db.transaction('rw', [...changes.keys()], async () => {
+        for (const [t, rows] of changes) {
+          const table = db.table<Row, string>(t as TableName);
+          const put = [...rows].filter(([, v]) => v !== undefined).map(([key, value]) => ({ key, value }));
+          const gone = [...rows].filter(([, v]) => v === undefined).map(([k]) => k);
+          if (put.length > 0) await table.bulkPut(put);
+          if (gone.length > 0) await table.bulkDelete(gone);
+        }
+      }),
+    () => db.close(),
+  );
 };
 
 /** Asks the browser to keep the store through storage pressure; false when it refused. */

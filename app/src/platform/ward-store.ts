@@ -22,6 +22,10 @@ export interface WardStore {
 /** Opens the store of one signed-in user: another user's never shares its tables. */
 export type OpenWardStore = (owner: string) => Promise<WardStore>;
 
+export type Tables = Map<TableName, Map<string, unknown>>;
+/** What one transaction changed: per table, the keys written (with their values) or deleted (undefined). */
+export type Changes = Map<TableName, Map<string, unknown>>;
+
 // photographs are immutable: kept as they are, as IndexedDB keeps a Blob
 const clone = <T>(v: T): T => {
   if (v === null || typeof v !== 'object' || v instanceof Blob) return v;
@@ -29,42 +33,66 @@ const clone = <T>(v: T): T => {
   return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, clone(x)])) as T;
 };
 
+export const emptyTables = (): Tables => new Map(TABLES.map((n) => [n, new Map()]));
+
+/**
+ * Transactions over tables held in memory, one at a time: each works on its own staged copy,
+ * which replaces the tables only once `persist` has kept its changes.
+ */
+export function stagedStore(
+  data: Tables,
+  persist: (changes: Changes) => Promise<void>,
+  close: () => void = () => undefined,
+): WardStore {
+  let chain: Promise<unknown> = Promise.resolve();
+  return {
+    transact<T>(work: (tx: StoreTx) => Promise<T>): Promise<T> {
+      const run = chain.then(async () => {
+        const changes: Changes = new Map();
+        const staged = new Map<TableName, Map<string, unknown>>();
+        const table = (n: TableName) => {
+          let s = staged.get(n);
+          if (!s) staged.set(n, (s = new Map(data.get(n))));
+          return s;
+        };
+        const changed = (n: TableName, k: string, v: unknown) => {
+          let c = changes.get(n);
+          if (!c) changes.set(n, (c = new Map()));
+          c.set(k, v);
+        };
+        const tx: StoreTx = {
+          get: async <V>(n: TableName, k: string) => clone(table(n).get(k)) as V | undefined,
+          put: async (n, k, v) => {
+            const kept = clone(v);
+            table(n).set(k, kept);
+            changed(n, k, kept);
+          },
+          delete: async (n, k) => {
+            table(n).delete(k);
+            changed(n, k, undefined);
+          },
+          all: async <V>(n: TableName) => [...table(n).values()].map(clone) as V[],
+        };
+        const out = await work(tx);
+        if (changes.size > 0) await persist(changes);
+        for (const [n, s] of staged) data.set(n, s);
+        return out;
+      });
+      chain = run.catch(() => undefined);
+      return run;
+    },
+    close,
+  };
+}
+
 /** The same store in memory, for tests and for browsers without IndexedDB. */
-export function memoryWardStores(): OpenWardStore & { dump(owner: string): Map<TableName, Map<string, unknown>> } {
-  const owners = new Map<string, Map<TableName, Map<string, unknown>>>();
+export function memoryWardStores(): OpenWardStore & { dump(owner: string): Tables } {
+  const owners = new Map<string, Tables>();
   const tablesOf = (owner: string) => {
     let t = owners.get(owner);
-    if (!t) owners.set(owner, (t = new Map(TABLES.map((n) => [n, new Map()]))));
+    if (!t) owners.set(owner, (t = emptyTables()));
     return t;
   };
-  const open = async (owner: string): Promise<WardStore> => {
-    let chain: Promise<unknown> = Promise.resolve();
-    return {
-      transact<T>(work: (tx: StoreTx) => Promise<T>): Promise<T> {
-        // one transaction at a time, as IndexedDB runs overlapping read-write ones
-        const run = chain.then(async () => {
-          const data = tablesOf(owner);
-          const staged = new Map<TableName, Map<string, unknown>>();
-          const table = (n: TableName) => {
-            let s = staged.get(n);
-            if (!s) staged.set(n, (s = new Map(data.get(n))));
-            return s;
-          };
-          const tx: StoreTx = {
-            get: async <V>(n: TableName, k: string) => clone(table(n).get(k)) as V | undefined,
-            put: async (n, k, v) => void table(n).set(k, clone(v)),
-            delete: async (n, k) => void table(n).delete(k),
-            all: async <V>(n: TableName) => [...table(n).values()].map(clone) as V[],
-          };
-          const out = await work(tx);
-          for (const [n, s] of staged) data.set(n, s);
-          return out;
-        });
-        chain = run.catch(() => undefined);
-        return run;
-      },
-      close: () => undefined,
-    };
-  };
+  const open = async (owner: string) => stagedStore(tablesOf(owner), async () => undefined);
   return Object.assign(open, { dump: tablesOf });
 }

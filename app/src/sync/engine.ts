@@ -60,6 +60,8 @@ export class SyncEngine {
   signedOut = false;
   /** the last pull met changes the server holds back a moment */
   waiting = false;
+  /** bumped whenever an outcome or the server's changes altered the device's records */
+  changes = 0;
 
   constructor(private readonly opts: EngineOptions) {
     this.o = { now: () => deviceNow(), newId: deviceId, batchSize: 50, ...opts };
@@ -208,6 +210,7 @@ export class SyncEngine {
   private async takeOutcome(tx: StoreTx, x: Outcome): Promise<void> {
     const c = await tx.get<Command>('commands', x.id);
     if (!c) return; // answered before: a duplicate reply
+    this.changes += 1;
     await tx.delete('commands', c.id);
     const rest = await tx.all<Command>('commands');
     if (x.status === 'applied') {
@@ -318,6 +321,7 @@ export class SyncEngine {
   }
 
   private async takePage(tx: StoreTx, page: PullPage): Promise<void> {
+    if (page.reset || page.children.length > 0 || page.removed.length > 0) this.changes += 1;
     const commands = await tx.all<Command>('commands');
     const screenings = await tx.all<Row>('screenings');
     const ofChild = (pid: number) =>

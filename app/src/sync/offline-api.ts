@@ -159,7 +159,12 @@ const DICTIONARIES = new Map<unknown, string>([
   [api.getDiseaseList, 'diseases'],
 ]);
 
-async function rememberDiseases(found: { code: string }[]) {
+// one after the other: each adds to what the one before kept
+let keeping: Promise<void> = Promise.resolve();
+function rememberDiseases(found: { code: string }[]) {
+  keeping = keeping.then(() => addDiseases(found)).catch(() => undefined);
+}
+async function addDiseases(found: { code: string }[]) {
   const kept = (await engine().remembered<{ code: string; name: string }[]>('diseases')) ?? [];
   const byCode = new Map(kept.map((d) => [d.code, d]));
   for (const d of found) byCode.set(d.code, d as { code: string; name: string });

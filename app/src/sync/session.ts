@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { getCurrentScope, onScopeDispose, reactive, watch } from 'vue';
 import { memoryWardStores, type OpenWardStore } from '@/platform/ward-store';
 import { networkConnected, onNetworkChange, type Unsubscribe } from '@/platform/device';
 import { readToken } from '@/common/units/local-store';
@@ -20,8 +20,8 @@ export const syncState = reactive({
   signedOut: false,
   /** the browser may clear the ward's copy under storage pressure */
   persistRefused: false,
-  /** bumped after every change of the device's records: open screens read again */
-  revision: 0,
+  /** bumped after a round that changed the device's records: open screens read again */
+  synced: 0,
 });
 
 const ROUND_MS = 30_000;
@@ -35,7 +35,6 @@ let timer: ReturnType<typeof setTimeout> | undefined;
 async function refreshStatus(): Promise<void> {
   if (!engine) return;
   Object.assign(syncState, await engine.status());
-  syncState.revision += 1;
 }
 
 function schedule(ms: number) {
@@ -51,8 +50,10 @@ export async function syncNow(): Promise<void> {
   if (!syncState.online) return schedule(ROUND_MS);
   syncState.sending = true;
   const current = engine;
+  const before = current.changes;
   try {
     await current.sync();
+    if (current.changes !== before) syncState.synced += 1;
   } finally {
     if (engine === current) {
       syncState.sending = false;
@@ -144,4 +145,13 @@ export async function resolveProblem(key: string, how: 'again' | 'drop'): Promis
 export function signOutQuestion(plain: string): string {
   const n = syncState.unsent;
   return n > 0 ? `还有${n}条记录未同步，退出后将在您再次登录时继续同步。确认要退出吗？` : plain;
+}
+
+/** Runs `reload` whenever a sync round has changed what the device shows, while the calling scope lives. */
+export function onSynced(reload: () => void): void {
+  const stop = watch(
+    () => syncState.synced,
+    () => reload(),
+  );
+  if (getCurrentScope()) onScopeDispose(stop);
 }
