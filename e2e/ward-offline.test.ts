@@ -90,6 +90,7 @@ describe('the ward without a network', () => {
       expect.stringContaining('添加患儿 林小雨'),
       expect.stringContaining('提交筛查'),
     ]);
+    await page.waitForTimeout(400);
     await picture(page, '113-offline-after-reload-unsent');
     await page.locator('.van-popup__close-icon').tap();
 

@@ -137,6 +137,11 @@ export class SyncEngine {
     return this.store.transact((tx) => tx.put('photos', key, { key, bytes, name, url: null }));
   }
 
+  /** A photograph kept here, by its key. */
+  photo(key: string): Promise<{ bytes: Blob; name: string; url: string | null } | undefined> {
+    return this.store.transact((tx) => tx.get('photos', key));
+  }
+
   /** One round: the queue, then the server's changes. Answers whether it reached the end. */
   sync(): Promise<boolean> {
     if (this.running) return this.running;

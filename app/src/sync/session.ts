@@ -155,3 +155,10 @@ export function onSynced(reload: () => void): void {
   );
   if (getCurrentScope()) onScopeDispose(stop);
 }
+
+/** A photograph taken offline ("local:<key>"), shown from the phone's copy; undefined for the server's. */
+export async function keptPhotoSrc(url: string): Promise<string | undefined> {
+  if (!url.startsWith('local:') || !engine) return undefined;
+  const kept = await engine.photo(url.slice('local:'.length));
+  return kept ? URL.createObjectURL(kept.bytes) : undefined;
+}

@@ -74,7 +74,7 @@ export class ModelServer {
   private apply(c: WireCommand): (Outcome & { made?: number }) | 'deferred' {
     const a = c.args as Rec;
     const refused = (reason: string): Outcome => ({ id: c.id, status: 'refused', reason });
-    for (const v of [c.target, c.patient, ...Object.values(a)])
+    for (const v of [c.target, c.patient, a.patientId, a.screenId, a.id])
       if (typeof v === 'number' && v < 0) return refused('记录不存在');
     if (c.kind === 'admit') {
       if (a.name === '毒') return refused('姓名不正确');
