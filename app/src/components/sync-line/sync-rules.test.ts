@@ -13,7 +13,6 @@ const calm: LineState = {
   conflicts: 0,
   differences: 0,
   signedOut: false,
-  persistRefused: false,
 };
 const now = new Date('2027-01-01T10:00:00');
 

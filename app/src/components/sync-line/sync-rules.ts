@@ -34,7 +34,6 @@ export interface LineState {
   conflicts: number;
   differences: number;
   signedOut: boolean;
-  persistRefused: boolean;
 }
 
 /** The pieces of the status line, in the order shown; each names the list it opens. */
@@ -51,7 +50,6 @@ export function linePieces(
   if (s.refused > 0) out.push({ text: `${s.refused}条被拒绝`, list: 'problems', warn: true });
   if (s.conflicts > 0) out.push({ text: `${s.conflicts}条冲突`, list: 'problems', warn: true });
   if (s.differences > 0) out.push({ text: `${s.differences}条结果与暂估不同`, list: 'problems' });
-  if (s.persistRefused) out.push({ text: '浏览器未允许长期保存，离线记录可能被清理', list: null, warn: true });
   return out;
 }
 
