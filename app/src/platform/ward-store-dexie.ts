@@ -1,5 +1,5 @@
 import { Dexie } from 'dexie';
-import { emptyTables, stagedStore, TABLES, type OpenWardStore, type TableName } from './ward-store';
+import { emptyTables, stagedStore, TABLES, type Changes, type OpenWardStore, type TableName } from './ward-store';
 
 interface Row {
   key: string;
@@ -17,10 +17,22 @@ export const openDexieWardStore: OpenWardStore = async (owner) => {
   await db.open();
   const data = emptyTables();
   for (const t of TABLES) for (const r of await db.table<Row, string>(t).toArray()) data.get(t)!.set(r.key, r.value);
+  // another tab of the same user hears of each change, so its copy never writes back an old one
+  const channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(`pelorin-ward-${owner}`);
+  if (channel)
+    channel.onmessage = (e: MessageEvent<Changes>) => {
+      for (const [t, rows] of e.data) {
+        const table = new Map(data.get(t));
+        for (const [k, v] of rows)
+          if (v === undefined) table.delete(k);
+          else table.set(k, v);
+        data.set(t, table);
+      }
+    };
   return stagedStore(
     data,
-    (changes) =>
-      db.transaction('rw', [...changes.keys()], async () => {
+    async (changes) => {
+      await db.transaction('rw', [...changes.keys()], async () => {
         for (const [t, rows] of changes) {
           const table = db.table<Row, string>(t as TableName);
           const put = [...rows].filter(([, v]) => v !== undefined).map(([key, value]) => ({ key, value }));
@@ -28,8 +40,13 @@ export const openDexieWardStore: OpenWardStore = async (owner) => {
           if (put.length > 0) await table.bulkPut(put);
           if (gone.length > 0) await table.bulkDelete(gone);
         }
-      }),
-    () => db.close(),
+      });
+      channel?.postMessage(changes);
+    },
+    () => {
+      channel?.close();
+      db.close();
+    },
   );
 };
 

@@ -50,6 +50,7 @@ export function linePieces(
   if (s.refused > 0) out.push({ text: `${s.refused}条被拒绝`, list: 'problems', warn: true });
   if (s.conflicts > 0) out.push({ text: `${s.conflicts}条冲突`, list: 'problems', warn: true });
   if (s.differences > 0) out.push({ text: `${s.differences}条结果与暂估不同`, list: 'problems' });
+  if (out.length === 0) out.push({ text: '尚未同步', list: null });
   return out;
 }
 
