@@ -69,7 +69,7 @@ async function ward(children: number) {
         hc: 45,
         intake: '0',
         edema: '-1',
-        prematureBirth: '0',
+        prematureBirth: '否',
         diagnosisType: '入院诊断',
         diagnosis: [{ code: 'A09', name: '感染性腹泻' }],
       },
