@@ -15,7 +15,7 @@ const LANDED: Record<string, string> = {
   '006-one-admission-in-hospital': '842e3870f8f842aaed8b773c7c78bee0f4fe3a166adda30d57d89e3988ea2b3f',
   '008-write-bursts': '90c00adcba41a0069ee91ff6efa5233cc75a1008c976a8d1b88f49cfbc4ec8ad',
   '009-write-keys': '09866f741f12d1530b17dcf644483f8d807624e287d4cd04056735afc71bd56d',
-  '010-ward-changes': 'a2dc752075e5b0c8d0a0071ce9477259e3fdb4c084906791d4f82b3d751291c8',
+  '010-ward-changes': 'd688d5454ca2abace6dac130e3fec0997c46202e65d6ec6e7816db2c86cd3771',
 };
 
 const dir = path.join(import.meta.dirname, '../src/db/migrations');

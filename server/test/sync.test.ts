@@ -131,6 +131,116 @@ describe.each(engines)('work without a network (%s)', (engine) => {
     expect(later.children.has(inWard)).toBe(false);
   });
 
+  it('follows the other roads of writing: record system, review, assessment, deletion of a screening, cancelled discharge, restore', async () => {
+    const admin = await s.login('admin');
+    const assessor = await s.login('assessor');
+    const no = `HIS-${engine}-${++serial}`;
+    const system = 'urn:pelorin:hospital:1:admission-number';
+    const fhir = await s.app.inject({
+      method: 'POST',
+      url: '/nutrition/fhir/',
+      headers: { authorization: `Bearer ${admin}`, 'content-type': 'application/fhir+json' },
+      payload: JSON.stringify({
+        resourceType: 'Bundle',
+        type: 'transaction',
+        entry: [
+          {
+            resource: {
+              resourceType: 'Patient',
+              identifier: [{ system, value: no }],
+              name: [{ text: '林小禾' }],
+              gender: 'female',
+              birthDate: daysFromToday(-500),
+            },
+            request: { method: 'PUT', url: `Patient?identifier=${encodeURIComponent(`${system}|${no}`)}` },
+          },
+          {
+            resource: {
+              resourceType: 'Encounter',
+              identifier: [{ system, value: no }],
+              status: 'in-progress',
+              class: { system: 'http://terminology.hl7.org/CodeSystem/v3-ActCode', code: 'IMP' },
+              period: { start: daysFromToday(-2) },
+              reasonCode: [{ coding: [{ system: 'urn:pelorin:diagnosis', code: 'E43' }] }],
+              location: [
+                {
+                  location: { identifier: { system: 'urn:pelorin:hospital:1:ward', value: '1' } },
+                  physicalType: {
+                    coding: [{ system: 'http://terminology.hl7.org/CodeSystem/location-physical-type', code: 'wa' }],
+                  },
+                },
+                {
+                  location: { display: '12' },
+                  physicalType: {
+                    coding: [{ system: 'http://terminology.hl7.org/CodeSystem/location-physical-type', code: 'bd' }],
+                  },
+                },
+              ],
+            },
+            request: { method: 'PUT', url: `Encounter?identifier=${encodeURIComponent(`${system}|${no}`)}` },
+          },
+        ],
+      }),
+    });
+    expect(fhir.statusCode, fhir.body).toBe(200);
+    let cursor = (await pullAll(nurse)).cursor;
+    const row = await s.db
+      .selectFrom('patient')
+      .select(['id', 'birth'])
+      .where('in_hos_no', '=', no)
+      .executeTakeFirstOrThrow();
+    const id = row.id;
+    const sform = { ...RISK_FORM, createDate: `${daysFromToday(-1)} 09:00:00` };
+    const body = await calculatedScreening(s, nurse.token, id, sform, { sex: '女', birth: row.birth });
+    const screening = (await s.postJson('/screen/commit', body, nurse.token)).object.id;
+    const { restore } = await import('../src/services/patients.js');
+    const roads: [
+      string,
+      () => Promise<Reply | unknown>,
+      (c: { children: Map<number, any>; removed: Map<number, string> }) => unknown,
+    ][] = [
+      [
+        'review',
+        () => s.postQuery('/screen/updateReviewStatus', { id: screening, reviewStatus: 1 }, reviewer.token),
+        (c) => c.children.get(id).screenings[0].reviewStatus === 1,
+      ],
+      [
+        'assessment ignored',
+        () => s.postJson('/sgna/ignoreSgna', { screenIdStr: String(screening) }, assessor),
+        (c) => c.children.get(id).screenings[0].audit === 2,
+      ],
+      [
+        'screening deleted',
+        () => s.postQuery('/screen/delScreen', { id: screening }, reviewer.token),
+        (c) => c.children.get(id).screenings.length === 0,
+      ],
+      [
+        'discharged',
+        () => s.postJson('/patient/leaveHos', { patientId: id, outDate: `${daysFromToday(0)} 08:00:00` }, nurse.token),
+        (c) => c.removed.get(id) === 'discharged',
+      ],
+      [
+        'discharge cancelled',
+        () => s.postJson('/patient/cancelLeaveHos', { patientId: id }, nurse.token),
+        (c) => c.children.get(id)?.patient.status === '在院',
+      ],
+      [
+        'deleted',
+        () => s.postQuery('/patient/deletePatient', { patientId: id }, doctor.token),
+        (c) => c.removed.get(id) === 'deleted',
+      ],
+      ['restored', () => restore(s.db, id), (c) => c.children.has(id)],
+    ];
+    for (const [road, write, seen] of roads) {
+      const r = await write();
+      if (r && typeof r === 'object' && 'code' in r)
+        expect((r as Reply).code, `${road}: ${(r as Reply).message}`).toBe(1);
+      const pulled = await pullAll(nurse, cursor);
+      expect(seen(pulled), road).toBe(true);
+      cursor = pulled.cursor;
+    }
+  });
+
   it('starts a whole download again for a cursor of other wards or one it did not write', async () => {
     const doctorCursor = (await pullAll(doctor)).cursor;
     for (const cursor of [doctorCursor, '1.abc.c.zz.zz', 'nonsense']) {
@@ -163,6 +273,27 @@ describe.each(engines)('work without a network (%s)', (engine) => {
     const again = await Promise.all([push(nurse, [admit, screen, edit]), push(nurse, [screen, admit])]);
     expect(again[0]!.object.outcomes).toEqual(first.object.outcomes);
     expect(again[1]!.object.outcomes).toEqual([sc, a]);
+    expect(await s.snapshot()).toEqual(before);
+    // the app's write key on the push itself changes nothing: each command keeps its own
+    const keyed = async () =>
+      JSON.parse(
+        (
+          await s.app.inject({
+            method: 'POST',
+            url: '/nutrition/sync/push',
+            headers: {
+              token: nurse.token,
+              'content-type': 'application/json',
+              'idempotency-key': `push-${engine}-000000000001`,
+            },
+            payload: JSON.stringify({ commands: [screen, admit] }),
+          })
+        ).body,
+      ) as Reply;
+    expect([(await keyed()).object.outcomes, (await keyed()).object.outcomes]).toEqual([
+      [sc, a],
+      [sc, a],
+    ]);
     expect(await s.snapshot()).toEqual(before);
     const asked = await s.get('/sync/outcomes', { ids: [admit.id, edit.id, randomUUID()].join(',') }, nurse.token);
     expect(asked.object.outcomes.map((o: any) => o.id).sort()).toEqual([admit.id, edit.id].sort());
@@ -240,6 +371,66 @@ describe.each(engines)('work without a network (%s)', (engine) => {
     const late = command(nurse, 'saveScreening', { ...sform, weight: 7.1 }, { target: seen.id, base: seen.version });
     const r = await push(nurse, [late]);
     expect(r.object.outcomes[0]).toMatchObject({ outcome: 'conflict', screening: { id: seen.id, reviewStatus: 1 } });
+  });
+
+  it('saves and submits an assessment with its photograph, chained on its own commands, and refuses a stale one', async () => {
+    const assessor: Who = await (async () => {
+      const r = await s.postQuery('/user/login', {
+        hospitalId: 1,
+        account: 'assessor',
+        password: s.cipher(s.config.initialPassword),
+      });
+      return { token: r.object.token, userId: r.object.userId };
+    })();
+    const id = await makePatient(s, nurse.token, admitForm());
+    const child = (await s.get('/patient/queryDetail', { id }, nurse.token)).object;
+    const sform = { ...RISK_FORM, createDate: `${daysFromToday(-1)} 09:00:00` };
+    const body = await calculatedScreening(s, nurse.token, id, sform, { sex: '男', birth: child.birth });
+    const made = await s.postJson('/screen/commit', body, nurse.token);
+    await s.postQuery('/screen/updateReviewStatus', { id: made.object.id, reviewStatus: 1 }, reviewer.token);
+    const seen = (await s.get('/screen/queryById', { id: made.object.id }, nurse.token)).object;
+
+    const boundary = '----sync-sgna';
+    const jpeg = Buffer.alloc(200, 3);
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(jpeg);
+    const upload = await s.app.inject({
+      method: 'POST',
+      url: '/nutrition/ftp/uploadBatch',
+      headers: { token: assessor.token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="r.jpg"\r\n\r\n`),
+        jpeg,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    });
+    const photo = JSON.parse(upload.body).object[0];
+    const graded = {
+      heightScore: '101',
+      weightScore: '102',
+      sgnaScore: '102',
+      sgnaSuggestType: '1',
+      sgnaSuggest: '饮食',
+    };
+    const save = command(
+      assessor,
+      'saveSgna',
+      { ...graded, checkFiles: [photo] },
+      { target: seen.id, base: seen.version },
+    );
+    const submit = command(assessor, 'submitSgna', { ...graded, sgnaScore: '103' }, { target: seen.id, base: save.id });
+    const stale = command(assessor, 'saveSgna', graded, { target: seen.id, base: seen.version });
+    const empty = command(assessor, 'saveSgna', {}, { target: seen.id, base: submit.id });
+    const r = await push(assessor, [save, submit, stale, empty]);
+    expect(r.object.outcomes.map((o: any) => [o.outcome, o.version, o.message])).toEqual([
+      ['applied', seen.version + 1, undefined],
+      ['applied', seen.version + 2, undefined],
+      ['conflict', undefined, expect.any(String)],
+      ['refused', undefined, '请填写评估内容'],
+    ]);
+    const stored = (await s.get('/sgna/queryByScreenId', { screenId: seen.id }, assessor.token)).object;
+    expect([stored.status, stored.sgnaScore, stored.checkFiles]).toEqual([1, '103', [photo]]);
+    const copy = await pullAll(assessor);
+    expect(copy.children.get(id).assessments).toEqual([stored]);
   });
 
   it('takes a photograph sent again as the same file', async () => {

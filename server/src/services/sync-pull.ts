@@ -60,12 +60,13 @@ async function wholeChildren(db: Db, w: changes.Wards, ids: readonly number[], t
 }
 
 /** Why children not sent whole have left the device's copy. */
-async function whyGone(db: Db, w: changes.Wards, ids: readonly number[]): Promise<SyncRemoved[]> {
-  const rows = await changes.whereAbouts(db, ids);
-  return rows.map((r) => ({
-    id: r.id,
-    reason: r.deleted === 1 ? 'deleted' : r.status !== '在院' ? 'discharged' : 'transferred',
-  }));
+async function whyGone(db: Db, ids: readonly number[]): Promise<SyncRemoved[]> {
+  const rows = new Map((await changes.whereAbouts(db, ids)).map((r) => [r.id, r]));
+  return ids.map((id) => {
+    const r = rows.get(id);
+    // a row removed by hand is gone as a deleted one is
+    return { id, reason: !r || r.deleted === 1 ? 'deleted' : r.status !== '在院' ? 'discharged' : 'transferred' };
+  });
 }
 
 /**
@@ -126,7 +127,6 @@ export async function pull(
   const sent = new Set(children.map((c) => c.patient.id));
   const removed = await whyGone(
     db,
-    w,
     ids.filter((id) => !sent.has(id)),
   );
   return {

@@ -4,7 +4,8 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 // its screenings or its assessments adds a row naming the child and its ward (both wards when it
 // moves). Triggers write them, so no road of writing can forget one. On PostgreSQL a row also
 // carries the writing transaction's id: a reader takes only rows of transactions older than every
-// one still running, since numbers drawn from a sequence are not in commit order there.
+// one still running, since numbers drawn from a sequence are not in commit order there. The log
+// names children without a foreign key: it is read by position, and outlives a row removed by hand.
 //
 // And the commands devices send: one stored outcome each, with the device's and the server's times.
 
@@ -18,7 +19,7 @@ export async function up(db: Kysely<any>): Promise<void> {
       xid bigint not null default (pg_current_xact_id()::text::bigint),
       hospital_id integer not null,
       ward_id integer not null,
-      patient_id integer not null references patient (id)
+      patient_id integer not null
     )`.execute(db);
   } else {
     await sql`create table ward_change (
@@ -26,7 +27,7 @@ export async function up(db: Kysely<any>): Promise<void> {
       xid bigint not null default 0,
       hospital_id integer not null,
       ward_id integer not null,
-      patient_id integer not null references patient (id)
+      patient_id integer not null
     )`.execute(db);
   }
   await db.schema
