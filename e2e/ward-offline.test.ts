@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiLogin, route, serverAndBrowser, SHOTS, signedIn, toast } from './harness.js';
+import { apiLogin, apiPost, localDay, route, serverAndBrowser, SHOTS, signedIn, toast } from './harness.js';
 
 const live = serverAndBrowser();
 
@@ -118,6 +118,78 @@ describe('the ward without a network', () => {
     await expect.poll(() => line2.locator('.result').textContent()).toBe(result);
     expect(await line2.locator('[data-test=unsynced]').count()).toBe(0);
     await picture(page, '114-online-server-result');
+    await ctx.close();
+  });
+
+  it('brings back a change made offline against a record changed online meanwhile, side by side, to send again', async () => {
+    const token = await apiLogin(live.server.url, 'nurse');
+    const form = {
+      name: '周小川',
+      sex: '男',
+      birth: '2024-05-01',
+      inHosTime: localDay(new Date()),
+      inHosNo: 'ZY-OFF-2',
+      diseaseAreaId: 1,
+      bedNo: '22',
+      diagnosisType: '入院诊断',
+      admittingDiagnosis: [{ code: 'A09', name: '感染性腹泻' }],
+      ifEmergency: '否',
+      status: '在院',
+      hospitalId: 1,
+    };
+    const { id } = (await apiPost(live.server.url, '/patient/add', form, token)) as { id: number };
+    const { ctx, page } = await signedIn(live.browser, live.server.url, 'nurse');
+    await expect.poll(() => line(page).textContent(), { timeout: 15_000 }).toContain('已同步');
+
+    await ctx.setOffline(true);
+    const home = route(page, 'index/index');
+    await home.locator('[data-test=row]', { hasText: 'ZY-OFF-2' }).tap();
+    const details = route(page, 'data-manage/child-details');
+    await details.locator('[data-test=record]').waitFor();
+    await details.locator('[data-test=more]').tap();
+    await page.locator('.menu.open').getByText('修改患儿信息').tap();
+    const edit = route(page, 'data-manage/add-child');
+    await expect.poll(() => edit.locator('[data-test=name]').inputValue()).toBe('周小川');
+    await edit.locator('[data-test=bed-no]').fill('30');
+    await edit.locator('[data-test=modify]').tap();
+    await expect.poll(() => toast(page).textContent()).toBe('修改成功');
+    await details.waitFor({ state: 'visible' });
+    await page.goBack();
+    await home.waitFor({ state: 'visible' });
+
+    // a colleague moves the child to another bed online meanwhile
+    const now = (await (
+      await fetch(`${live.server.url}/nutrition/patient/queryDetail?id=${id}`, { headers: { token } })
+    ).json()) as { object: { version: number } };
+    await apiPost(
+      live.server.url,
+      '/patient/editPatient',
+      { ...form, id, bedNo: '40', version: now.object.version },
+      token,
+    );
+
+    await ctx.setOffline(false);
+    await expect.poll(() => line(page).textContent(), { timeout: 20_000 }).toContain('1条冲突');
+    await page.locator('[data-test=sync-problems]').tap();
+    const conflict = page.locator('[data-test=problem-conflict]');
+    await expect.poll(() => conflict.locator('.compare').textContent()).toContain('床位号3040');
+    await page.waitForTimeout(400);
+    await picture(page, '115-conflict-side-by-side');
+    await conflict.locator('[data-test=apply-again]').tap();
+    await expect.poll(() => page.locator('[data-test=problem-conflict]').count()).toBe(0);
+    await page.locator('.van-popup__close-icon').tap();
+    await expect
+      .poll(
+        async () =>
+          (
+            (await (
+              await fetch(`${live.server.url}/nutrition/patient/queryDetail?id=${id}`, { headers: { token } })
+            ).json()) as { object: { bedNo: string } }
+          ).object.bedNo,
+        { timeout: 20_000 },
+      )
+      .toBe('30');
+    await expect.poll(() => line(page).textContent()).not.toContain('冲突');
     await ctx.close();
   });
 });
