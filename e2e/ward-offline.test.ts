@@ -21,6 +21,23 @@ async function picture(page: Page, name: string) {
 
 const line = (page: Page) => page.locator('[data-test=sync-line]');
 
+/** Whether the forms' dictionaries are on the phone: read once the first screen has settled. */
+const dictionariesKept = (page: Page) =>
+  page.evaluate(async () => {
+    const name = (await indexedDB.databases()).find((d) => d.name?.startsWith('pelorin-ward'))?.name;
+    if (!name) return false;
+    return new Promise<boolean>((resolve) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => {
+        const get = open.result.transaction('meta').objectStore('meta').get('dict:keptAt');
+        get.onsuccess = () => {
+          open.result.close();
+          resolve(get.result !== undefined);
+        };
+      };
+    });
+  });
+
 describe('the ward without a network', () => {
   it('admits and screens a child offline, keeps the work over a reload, and sends it once when the network returns', async () => {
     const { ctx, page } = await signedIn(live.browser, live.server.url, 'nurse');
@@ -31,6 +48,7 @@ describe('the ward without a network', () => {
       .toBe(true);
     // the ward is on the phone once the first sync has run
     await expect.poll(() => line(page).textContent(), { timeout: 15_000 }).toContain('已同步');
+    await expect.poll(() => dictionariesKept(page), { timeout: 20_000 }).toBe(true);
 
     await ctx.setOffline(true);
     await expect.poll(() => line(page).textContent()).toContain('离线');

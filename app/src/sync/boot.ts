@@ -1,20 +1,31 @@
 import { api, call, setLocalRoute } from '@/common/api';
-import { KEYS, readLoginRecord } from '@/common/units/local-store';
+import { KEYS, readLoginRecord, readToken } from '@/common/units/local-store';
 import { getStorage } from '@/platform/storage';
 import { offlineRoute } from './offline-api';
-import { startSync, syncState } from './session';
+import { startSync, syncEngine, syncState } from './session';
 
-/** The dictionaries the forms ask for, read once online so that they are on the phone offline. */
+const DAY_MS = 86_400_000;
+const SETTLED_MS = 3_000;
+
+/**
+ * The dictionaries the forms ask for, read online so that they are on the phone offline: once a
+ * day, and only once the first screen has settled (its own requests go first).
+ */
 async function keepDictionaries() {
+  const engine = syncEngine();
+  const last = (await engine?.remembered<number>('keptAt')) ?? 0;
+  if (!engine || Date.now() - last < DAY_MS) return;
   const quiet = { background: true };
   void call(api.getDiagnosisTypeList, undefined, quiet);
   const hospitalId = Number(getStorage(KEYS.hosId));
   if (hospitalId) void call(api.queryDiseaseList, { hospitalId }, quiet);
   // the disease dictionary by the codes' first letters, one search after the other
   for (const letter of 'ABCDEFGHIJKLMNOPQRSTUVWXYZ') {
-    if (!syncState.online || !syncState.started) return;
-    await call(api.getDiseaseList, { keyword: letter }, quiet);
+    // an expired sign-in wiped meanwhile: a request without it would take the user away from its notice
+    if (!syncState.online || !syncState.started || readToken() === '') return;
+    if (!(await call(api.getDiseaseList, { keyword: letter }, quiet))) return;
   }
+  await engine.remembered('keptAt', Date.now());
 }
 
 /** After sign-in: the user's ward on the device, and the calls that work without a network routed to it. */
@@ -24,7 +35,7 @@ export async function bootSync(): Promise<void> {
   try {
     await startSync({ userId: user.userId, hospitalId: user.hospitalId });
     setLocalRoute(offlineRoute);
-    if (syncState.online) void keepDictionaries();
+    setTimeout(() => void keepDictionaries(), SETTLED_MS);
   } catch {
     // a browser that refuses storage (private mode, quota) still works online
   }
