@@ -18,6 +18,31 @@ type ObjectOf<F> = F extends (...a: any[]) => Promise<ApiResponse<infer T>> ? T 
 /** What a successful call resolves to: the reply's object, or `true` for an operation without one. */
 export type Result<F> = [ObjectOf<F>] extends [void] ? true : ObjectOf<F>;
 
+/**
+ * A road beside the server for some calls (the device's copy of the ward while offline): it
+ * answers the call itself, or asks to keep the server's answer, or leaves the call to the server.
+ */
+export type LocalRoute = (
+  op: AnyOp,
+  args: unknown,
+) =>
+  | { local: Promise<{ value: unknown } | { refused: string }>; remember?: undefined }
+  | { remember: (value: unknown) => void; local?: undefined }
+  | undefined;
+let localRoute: LocalRoute | undefined;
+export function setLocalRoute(route: LocalRoute | undefined): void {
+  localRoute = route;
+}
+
+/** The device's own answer to a call, when the call is the device's to answer now. */
+export async function localAnswer(
+  op: AnyOp,
+  args: unknown,
+): Promise<{ value: unknown } | { refused: string } | undefined> {
+  const routed = localRoute?.(op, args);
+  return routed?.local ? routed.local : undefined;
+}
+
 export interface CallOptions {
   /** a load the user did not tap for: a transport failure stays silent */
   background?: boolean;
@@ -33,10 +58,21 @@ export async function call<F extends AnyOp>(
   args?: Parameters<F>[0],
   options: CallOptions = {},
 ): Promise<Result<F> | undefined> {
+  const routed = localRoute?.(op, args);
+  if (routed?.local) {
+    const answer = await routed.local;
+    if ('refused' in answer) {
+      if (!options.background) showToast(answer.refused);
+      return undefined;
+    }
+    return (answer.value ?? true) as Result<F>;
+  }
   try {
     const reply = await op(args);
     if (reply.code !== 1) return undefined;
-    return ('object' in reply ? reply.object : true) as Result<F>;
+    const value = ('object' in reply ? reply.object : true) as Result<F>;
+    routed?.remember(value);
+    return value;
   } catch (e) {
     if (e instanceof TransportError && !options.background) showToast(TRANSPORT_FAILURE);
     return undefined;

@@ -4,6 +4,7 @@ import { api, call } from '@/common/api';
 import { osName } from '@/platform/device';
 import { pickImages, previewImages } from '@/platform/media';
 import { showToast } from '@/platform/ui';
+import { keptPhotoSrc } from '@/sync/session';
 
 /**
  * One photograph of the form: a stored one (its entry, and its fetched copy when the fetch
@@ -27,6 +28,12 @@ export function useCheckFiles(platform: () => string = osName) {
     const list = files ?? [];
     for (let i = 0; i < list.length; i += 1) {
       const entry = list[i]!;
+      // taken offline and not sent yet: the phone has the bytes
+      const kept = await keptPhotoSrc(entry.url);
+      if (kept) {
+        photos.value.push({ src: kept, entry });
+        continue;
+      }
       const r = await api.download({ fileUrl: entry.url, filename: entry.name });
       if (r.statusCode !== 200) {
         showToast(r.errMsg);

@@ -1,6 +1,6 @@
 import type { DiseaseArea, Patient, ScreeningHistoryItem } from '@pelorin/contract';
 import { ref } from 'vue';
-import { api, call } from '@/common/api';
+import { api, call, localAnswer } from '@/common/api';
 import { KEYS, permits, readPermissionList } from '@/common/units/local-store';
 import { PERM } from '@pelorin/contract';
 import { getStorage } from '@/platform/storage';
@@ -49,6 +49,9 @@ export function useChildDetails(id: number, onGone: () => void) {
   }
 
   async function fetchChild(): Promise<Patient | 'gone' | undefined> {
+    // offline, or a child not yet on the server: the device's copy
+    const local = await localAnswer(api.getPatientDetails, { id });
+    if (local) return 'value' in local ? (local.value as Patient) : undefined;
     try {
       const reply = await api.getPatientDetails({ id });
       return reply.code === 1 ? reply.object : undefined;
