@@ -26,20 +26,23 @@ describe('the app without a network', () => {
     await page.reload();
     await page.locator('.tab-bar').waitFor();
     expect(await page.locator('[data-test=login]').count()).toBe(0);
+    // the status line says 离线 and nothing else stacks on it over the legend
+    const line = page.locator('.sync-line');
+    await expect.poll(() => line.textContent()).toContain('离线');
+    const legend = (await page.locator('[data-test=legend]').boundingBox())!;
+    expect(legend.y + legend.height).toBeLessThanOrEqual((await line.boundingBox())!.y + 0.5);
     // the search screen's code was never fetched online: it comes from the phone
     await route(page, 'index/index').locator('[data-test=search]').tap();
     await route(page, 'data-manage/search-data').locator('[data-test=search-text]').waitFor();
     await picture(page, '97-offline-search');
     await page.goBack();
 
-    // signing out needs the server; once signed out, the sign-in screen says what is missing
-    await ctx.setOffline(false);
+    // signing out offline is the phone's alone; the sign-in screen then says what is missing
     await page.locator('.tab-bar .entry', { hasText: '我的信息' }).tap();
     await page.locator('[data-test=settings]').tap();
     await route(page, 'my-information/setting').locator('[data-entry="退出登录"]').tap();
     await page.locator('.van-dialog__confirm').tap();
     await page.locator('[data-test=login]').waitFor();
-    await ctx.setOffline(true);
     await page.reload();
     const notice = page.locator('[data-test=offline]');
     await expect.poll(() => notice.textContent()).toBe('当前无网络连接，登录需要网络');
