@@ -4,7 +4,7 @@ import { setStorage } from '@/platform/storage';
 import { memoryWardStores } from '@/platform/ward-store';
 import { faultyTransport, ModelServer, seeded } from '@/test/sync-fakes';
 import { offlineRoute } from './offline-api';
-import { problems, startSync, stopSync, syncNow, syncState, signOutQuestion } from './session';
+import { problems, startSync, stopSync, syncNow, syncState, signOutWarning } from './session';
 
 const child = {
   name: '林小雨',
@@ -64,7 +64,7 @@ describe('the screens offline', () => {
     const history = await call(api.getScreenByPatientId, { patientId: made!.id });
     expect(history).toMatchObject([{ screen: { result: '暂估', unsynced: true } }]);
     expect(syncState.unsent).toBe(2);
-    expect(signOutQuestion('确认要退出吗!')).toBe('还有2条记录未同步，退出后将在您再次登录时继续同步。确认要退出吗？');
+    expect(signOutWarning()).toBe('还有2条记录未同步，退出后将在您再次登录时继续同步。');
 
     // what the phone cannot do alone says so, and sends nothing
     expect(await call(api.deletePatient, { patientId: made!.id }, { background: true })).toBeUndefined();

@@ -141,10 +141,10 @@ export async function resolveProblem(key: string, how: 'again' | 'drop'): Promis
   if (how === 'again') schedule(SOON_MS);
 }
 
-/** The sign-out question: unsent work is named, and kept for the next sign-in. */
-export function signOutQuestion(plain: string): string {
+/** What the sign-out question adds while work is unsent: it is named, and kept for the next sign-in. */
+export function signOutWarning(): string {
   const n = syncState.unsent;
-  return n > 0 ? `还有${n}条记录未同步，退出后将在您再次登录时继续同步。确认要退出吗？` : plain;
+  return n > 0 ? `还有${n}条记录未同步，退出后将在您再次登录时继续同步。` : '';
 }
 
 /** Runs `reload` whenever a sync round has changed what the device shows, while the calling scope lives. */
