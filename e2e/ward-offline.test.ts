@@ -112,8 +112,17 @@ describe('the ward without a network', () => {
     await picture(page, '113-offline-after-reload-unsent');
     await page.locator('.van-popup__close-icon').tap();
 
-    // back online: sent once, and the server's result replaces the estimate
+    // online but the push does not get through: the line says so and keeps the count
+    await ctx.route('**/nutrition/sync/push', (r) => r.abort('connectionreset'));
     await ctx.setOffline(false);
+    await expect.poll(() => line(page).textContent(), { timeout: 20_000 }).toContain('同步失败，稍后自动重试');
+    expect(await line(page).textContent()).toContain('2条未同步');
+    await picture(page, '113b-push-failed');
+
+    // then it gets through (a tap on the line tries at once): sent once, and the server's result
+    // replaces the estimate
+    await ctx.unroute('**/nutrition/sync/push');
+    await line(page).locator('[data-test=sync-state]').tap();
     await expect.poll(() => line(page).textContent(), { timeout: 20_000 }).toContain('已同步');
     expect(await line(page).textContent()).not.toContain('未同步');
     const token = await apiLogin(live.server.url, 'nurse');

@@ -18,6 +18,8 @@ export const syncState = reactive({
   conflicts: 0,
   differences: 0,
   signedOut: false,
+  /** the last round online stopped short of the end (the server unreachable or failing) */
+  failed: false,
   /** the browser may clear the ward's copy under storage pressure */
   persistRefused: false,
   /** bumped after a round that changed the device's records: open screens read again */
@@ -52,7 +54,7 @@ export async function syncNow(): Promise<void> {
   const current = engine;
   const before = current.changes;
   try {
-    await current.sync();
+    syncState.failed = !(await current.sync());
     if (current.changes !== before) syncState.synced += 1;
   } finally {
     if (engine === current) {

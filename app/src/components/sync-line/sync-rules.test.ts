@@ -13,6 +13,7 @@ const calm: LineState = {
   conflicts: 0,
   differences: 0,
   signedOut: false,
+  failed: false,
 };
 const now = new Date('2027-01-01T10:00:00');
 
@@ -30,6 +31,13 @@ describe('the status line', () => {
       { signedOut: true, unsent: 1, oldest: '2027-01-01 07:00:00' },
       ['登录已过期，重新登录后继续同步', '1条未同步（最早3小时前）'],
     ],
+    [
+      'online, the last round stopped short',
+      { failed: true, unsent: 1, oldest: '2027-01-01 09:59:40' },
+      ['同步失败，稍后自动重试', '1条未同步（最早刚刚）'],
+    ],
+    ['sending again after a failed round', { failed: true, sending: true }, ['正在同步…', '已同步 01-01 08:05']],
+    ['offline says so rather than failed', { failed: true, online: false }, ['离线', '已同步 01-01 08:05']],
     [
       'refused and in conflict',
       { refused: 1, conflicts: 2, differences: 1 },

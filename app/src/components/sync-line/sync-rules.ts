@@ -34,6 +34,8 @@ export interface LineState {
   conflicts: number;
   differences: number;
   signedOut: boolean;
+  /** the last round online stopped short: the server could not be reached or failed */
+  failed: boolean;
 }
 
 /** The pieces of the status line, in the order shown; each names the list it opens. */
@@ -45,6 +47,7 @@ export function linePieces(
   if (!s.online) out.push({ text: '离线', list: null, warn: true });
   else if (s.signedOut) out.push({ text: '登录已过期，重新登录后继续同步', list: null, warn: true });
   else if (s.sending) out.push({ text: '正在同步…', list: null });
+  else if (s.failed) out.push({ text: '同步失败，稍后自动重试', list: null, warn: true });
   if (s.unsent > 0) out.push({ text: `${s.unsent}条未同步（最早${ageOf(s.oldest, now)}）`, list: 'unsent' });
   else if (s.lastSync) out.push({ text: `已同步 ${s.lastSync.slice(5, 16)}`, list: null });
   if (s.refused > 0) out.push({ text: `${s.refused}条被拒绝`, list: 'problems', warn: true });
