@@ -62,9 +62,8 @@ export function defaultRange(status: unknown, today: Date): { start: string; end
   return { start: dateText(shiftDay(today, 0, -6)), end: dateText(today) };
 }
 
-export function dateTimeText(at: Date): string {
-  return `${dateText(at)} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
-}
+// the phone's wall clock, as the wire writes times (the ward's commands write it the same way)
+export { deviceNow as dateTimeText } from '@/sync/ids';
 
 /** The age breakdown text from a birth date at a moment (the present by default); "" when unknown. */
 export function ageAt(birth: string | undefined | null, at: string | Date = new Date()): string {
